@@ -1,0 +1,41 @@
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { IMClient } from "./im/client/im_client.js";
+import { installProcessEmbedding } from "./platform/node/process_embedding.js";
+import { isPlatformInstalled } from "./platform/platform.js";
+
+function ensureHostBinding(): void {
+  // An embedding installs its platform first; otherwise the engine talks over standard input and output.
+  if (!isPlatformInstalled()) {
+    installProcessEmbedding();
+  }
+}
+
+export async function main(): Promise<void> {
+  ensureHostBinding();
+  IMClient.instance;
+}
+
+export function im(): void {
+  ensureHostBinding();
+  IMClient.instance;
+}
+
+function startedAsProcess(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) {
+    return false;
+  }
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (startedAsProcess()) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`vireo: start failed: ${String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,37 @@
+import { platform as osPlatform } from "node:os";
+import type { ConnectivityMonitor, HostBinding, Platform, PreferenceStore } from "../platform.js";
+import { HostConnectivityMonitor } from "./host_connectivity_monitor.js";
+import { InterfacesConnectivityMonitor } from "./interfaces_connectivity_monitor.js";
+import { JsonFilePreferenceStore } from "./json_file_preference_store.js";
+import { NodeProcessRunner } from "./node_process_runner.js";
+import { resolveIpv4 } from "./node_resolver.js";
+import { WsConnector } from "./ws_connector.js";
+
+export type ConnectivitySource = "interfaces" | "host";
+
+export interface NodePlatformOptions {
+  readonly host: HostBinding;
+  readonly preferencesFile?: string;
+  readonly preferences?: PreferenceStore;
+  readonly connectivity?: ConnectivitySource | ConnectivityMonitor;
+  readonly operatingSystem?: string;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const connectivity =
+    options.connectivity === "host"
+      ? new HostConnectivityMonitor(options.host)
+      : options.connectivity === undefined || options.connectivity === "interfaces"
+        ? new InterfacesConnectivityMonitor()
+        : options.connectivity;
+  return {
+    host: options.host,
+    operatingSystem: options.operatingSystem ?? osPlatform(),
+    resolveIpv4,
+    createProcessRunner: () => new NodeProcessRunner(),
+    connectivity,
+    preferences:
+      options.preferences ?? new JsonFilePreferenceStore(options.preferencesFile ?? "vireo_prefs.json"),
+    webSocketConnector: new WsConnector(),
+  };
+}

@@ -1,0 +1,47 @@
+import { configureSettings } from "../../settings.js";
+import { installPlatform, isPlatformInstalled } from "../platform.js";
+import { type ConnectivitySource, createNodePlatform } from "./node_platform.js";
+import { terminateAllChildProcesses } from "./node_process_runner.js";
+import { StdioHostBinding } from "./stdio_host_binding.js";
+
+function exitEngine(status: number): void {
+  // No child process (the tunnel above all) may outlive the engine.
+  terminateAllChildProcesses();
+  process.exit(status);
+}
+
+function connectivitySource(value: string | undefined): ConnectivitySource {
+  if (value === undefined || value === "" || value === "interfaces") {
+    return "interfaces";
+  }
+  if (value === "host") {
+    return "host";
+  }
+  process.stderr.write(
+    `vireo: VIREO_CONNECTIVITY "${value}" is not "interfaces" or "host"; using "interfaces"\n`,
+  );
+  return "interfaces";
+}
+
+/**
+ * The engine as a child process of its host: the channel on standard input and output,
+ * settings from the environment. The end of standard input ends the process.
+ */
+export function installProcessEmbedding(env: NodeJS.ProcessEnv = process.env): void {
+  if (isPlatformInstalled()) {
+    return;
+  }
+  if (env.VIREO_TUNNEL_KEY !== undefined && env.VIREO_TUNNEL_KEY !== "") {
+    configureSettings({ tunnelKey: env.VIREO_TUNNEL_KEY });
+  }
+  const host = new StdioHostBinding(process.stdin, process.stdout, process.stderr, () => exitEngine(0));
+  installPlatform(
+    createNodePlatform({
+      host,
+      preferencesFile: env.VIREO_PREFS_FILE || "vireo_prefs.json",
+      connectivity: connectivitySource(env.VIREO_CONNECTIVITY),
+    }),
+  );
+  process.once("SIGTERM", () => exitEngine(143));
+  process.once("SIGINT", () => exitEngine(130));
+}

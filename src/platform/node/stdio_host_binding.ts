@@ -1,0 +1,103 @@
+import { createInterface } from "node:readline";
+import type { Readable, Writable } from "node:stream";
+import type { HostBinding, MethodCallHandler } from "../platform.js";
+
+interface IncomingLine {
+  id?: number;
+  channel: string;
+  call: { method: string; args: unknown };
+}
+
+function parseLine(line: string): IncomingLine | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch (error) {
+    return `not JSON: ${(error as Error).message}`;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return "not an object";
+  }
+  const { id, channel, call } = value as Record<string, unknown>;
+  if (id !== undefined && !Number.isSafeInteger(id)) {
+    return "id is not an integer";
+  }
+  if (typeof channel !== "string") {
+    return "channel is not a text";
+  }
+  if (typeof call !== "object" || call === null || Array.isArray(call)) {
+    return "call is not an object";
+  }
+  const { method, args } = call as Record<string, unknown>;
+  if (typeof method !== "string") {
+    return "call.method is not a text";
+  }
+  return { id: id as number | undefined, channel, call: { method, args: args === undefined ? null : args } };
+}
+
+/**
+ * The channel over standard input and output, one JSON object per line. Standard output
+ * carries nothing else; problems with a line are reported on the error stream.
+ */
+export class StdioHostBinding implements HostBinding {
+  private readonly _handlers = new Map<string, MethodCallHandler>();
+
+  constructor(
+    private readonly _input: Readable,
+    private readonly _output: Writable,
+    private readonly _errors: Writable,
+    onEnd: () => void,
+  ) {
+    const lines = createInterface({ input: this._input, crlfDelay: Number.POSITIVE_INFINITY });
+    lines.on("line", (line) => this._handleLine(line));
+    lines.on("close", onEnd);
+  }
+
+  setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
+    if (handler) {
+      this._handlers.set(channel, handler);
+    } else {
+      this._handlers.delete(channel);
+    }
+  }
+
+  invokeMethod(channel: string, method: string, args: unknown): void {
+    this._write({ channel, call: { method, args: args === undefined ? null : args } });
+  }
+
+  private _handleLine(line: string): void {
+    if (line.trim() === "") {
+      return;
+    }
+    const parsed = parseLine(line);
+    if (typeof parsed === "string") {
+      this._errors.write(`vireo: skipped a host line (${parsed}): ${line.slice(0, 200)}\n`);
+      return;
+    }
+    const { id, channel, call } = parsed;
+    const handler = this._handlers.get(channel);
+    if (!handler) {
+      if (id !== undefined) {
+        this._write({ id, reply: null });
+      }
+      return;
+    }
+    handler(call).then(
+      (result) => {
+        if (id !== undefined) {
+          this._write({ id, reply: [result === undefined ? null : result] });
+        }
+      },
+      (error: unknown) => {
+        this._errors.write(`vireo: handler of ${channel} failed: ${String(error)}\n`);
+        if (id !== undefined) {
+          this._write({ id, reply: [null] });
+        }
+      },
+    );
+  }
+
+  private _write(message: unknown): void {
+    this._output.write(`${JSON.stringify(message)}\n`);
+  }
+}

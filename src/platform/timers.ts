@@ -1,0 +1,45 @@
+/** A one-shot timer; `isActive` is true while armed, not fired and not cancelled. */
+export class OneShotTimer {
+  private _handle: ReturnType<typeof setTimeout> | undefined;
+  private _active = true;
+
+  constructor(milliseconds: number, callback: () => void) {
+    this._handle = setTimeout(() => {
+      this._active = false;
+      this._handle = undefined;
+      callback();
+    }, milliseconds);
+  }
+
+  get isActive(): boolean {
+    return this._active;
+  }
+
+  cancel(): void {
+    if (this._handle !== undefined) {
+      clearTimeout(this._handle);
+      this._handle = undefined;
+    }
+    this._active = false;
+  }
+}
+
+/** A periodic timer; `isActive` is true until cancelled. */
+export class PeriodicTimer {
+  private _handle: ReturnType<typeof setInterval> | undefined;
+
+  constructor(milliseconds: number, callback: () => void) {
+    this._handle = setInterval(callback, milliseconds);
+  }
+
+  get isActive(): boolean {
+    return this._handle !== undefined;
+  }
+
+  cancel(): void {
+    if (this._handle !== undefined) {
+      clearInterval(this._handle);
+      this._handle = undefined;
+    }
+  }
+}

@@ -1,0 +1,88 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { IMClient } from "../../../src/im/client/im_client.js";
+import { installTestPlatform, logLines, type TestPlatform } from "../../support/fake_platform.js";
+
+let testPlatform: TestPlatform;
+let client: IMClient;
+
+beforeAll(() => {
+  testPlatform = installTestPlatform();
+  client = IMClient.instance;
+});
+
+function call(method: string, args: unknown = null) {
+  return testPlatform.host.call("vireo.im", { method, args });
+}
+
+describe("IMClient channel", () => {
+  it("sends the constructor's log lines, then onSdkReady", () => {
+    const [internal, addHandler, ready] = testPlatform.host.events;
+    expect(internal?.method).toBe("onLogInfo");
+    expect(internal?.args).toMatch(/^\[vireo_im\]\[im_client\.ts\]\[line-\d+\]:_internal$/);
+    expect(addHandler?.args).toMatch(
+      /^\[vireo_im\]\[im_client\.ts\]\[line-\d+\]:_addNativeMethodCallHandler$/,
+    );
+    expect(ready).toEqual({ channel: "vireo.im", method: "onSdkReady", args: null });
+    expect(IMClient.instance).toBe(client);
+  });
+
+  it.each(["init", "ping", "noSuchCommand"])(
+    "answers %s with null and notFindMethod while the table is empty",
+    async (name) => {
+      const before = testPlatform.host.events.length;
+      await expect(call(name, {})).resolves.toEqual([null]);
+      const lines = logLines(testPlatform.host, "onLogReportError").slice(-1);
+      expect(lines[0]).toMatch(new RegExp(`\\]:notFindMethod -> ${name}$`));
+      expect(testPlatform.host.events.length).toBe(before + 2);
+    },
+  );
+
+  it("dispatches on a later turn of the event loop", async () => {
+    let ran = false;
+    client._commands.set("connect", async () => {
+      ran = true;
+      return null;
+    });
+    const reply = call("connect");
+    await Promise.resolve();
+    expect(ran).toBe(false);
+    await reply;
+    expect(ran).toBe(true);
+    client._commands.delete("connect");
+  });
+
+  it("reports a handler that fails while reading its arguments and keeps serving", async () => {
+    client._commands.set("setAppInBackground", async (args) => {
+      if (typeof (args as { appInBackground?: unknown })?.appInBackground !== "boolean") {
+        throw new TypeError("appInBackground should be a boolean");
+      }
+      return null;
+    });
+    client._commands.set("queryLoginResult", async () => false);
+    await expect(call("setAppInBackground", { appInBackground: "yes" })).resolves.toEqual([null]);
+    expect(logLines(testPlatform.host, "onLogReportError").at(-1)).toMatch(
+      /\]:handleMethodCallFailed -> appInBackground should be a boolean$/,
+    );
+    await expect(call("queryLoginResult")).resolves.toEqual([false]);
+  });
+
+  it("logs every call without the default token", async () => {
+    await call("init", {
+      addresses: "[]",
+      uid: "u1",
+      defaultToken: "canary-token",
+      dylibPath: "/lib",
+      packageName: "p",
+    });
+    const debug = logLines(testPlatform.host, "onLogDebug").at(-1);
+    expect(debug).toMatch(
+      /\]:MethodCall -> MethodCall\(init, \{addresses: \[\], uid: u1, dylibPath: \/lib, packageName: p\}\)$/,
+    );
+    expect(JSON.stringify(testPlatform.host.events)).not.toContain("canary-token");
+  });
+
+  it("has no handler once it is removed, so later calls get the channel's null", async () => {
+    client._removeNativeMethodCallHandler();
+    await expect(call("init", {})).resolves.toBeNull();
+  });
+});

@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { EngineHost } from "../host/host_client.js";
+
+let engine: EngineHost | undefined;
+
+afterEach(async () => {
+  await engine?.close();
+  engine = undefined;
+});
+
+describe("engine process", () => {
+  it("announces itself, answers init with null and reports the empty command table", async () => {
+    engine = EngineHost.start();
+    await engine.waitForEvent((event) => event.method === "onSdkReady");
+    expect(engine.events.slice(0, 3).map((event) => [event.method, event.args])).toEqual([
+      ["onLogInfo", expect.stringMatching(/^\[vireo_im\]\[im_client\.ts\]\[line-\d+\]:_internal$/)],
+      [
+        "onLogInfo",
+        expect.stringMatching(/^\[vireo_im\]\[im_client\.ts\]\[line-\d+\]:_addNativeMethodCallHandler$/),
+      ],
+      ["onSdkReady", null],
+    ]);
+    const reply = await engine.call("init", { addresses: "[]", uid: "u1", defaultToken: "canary-secret" });
+    expect(reply).toEqual([null]);
+    const logs = engine.events.slice(3).map((event) => [event.method, event.args]);
+    expect(logs).toEqual([
+      [
+        "onLogDebug",
+        expect.stringMatching(/:MethodCall -> MethodCall\(init, \{addresses: \[\], uid: u1\}\)$/),
+      ],
+      [
+        "onLogReportError",
+        expect.stringMatching(/^\[vireo_im\]\[im_client\.ts\]\[line-\d+\]:notFindMethod -> init$/),
+      ],
+    ]);
+    expect(JSON.stringify(engine.events)).not.toContain("canary-secret");
+  });
+
+  it("reports broken host lines on standard error and keeps serving", async () => {
+    engine = EngineHost.start();
+    await engine.waitForEvent((event) => event.method === "onSdkReady");
+    for (const line of [
+      "not json",
+      "[1,2]",
+      '{"id":2,"channel":"vireo.im"}',
+      '{"id":"x","channel":"vireo.im","call":{"method":"a"}}',
+    ]) {
+      engine.writeLine(line);
+    }
+    await expect(engine.call("connect")).resolves.toEqual([null]);
+    expect(engine.stderr.match(/skipped a host line/g)?.length).toBe(4);
+  });
+
+  it("answers a call on a channel without a handler with a null reply", async () => {
+    engine = EngineHost.start();
+    await expect(engine.call("anything", null, "vireo.nothing")).resolves.toBeNull();
+  });
+
+  it.each([
+    ["the end of standard input", (host: EngineHost) => host.close(), 0],
+    ["SIGTERM", (host: EngineHost) => host.kill("SIGTERM"), 143],
+  ])("ends on %s", async (_case, stop, status) => {
+    const host = EngineHost.start();
+    await host.waitForEvent((event) => event.method === "onSdkReady");
+    await expect(stop(host)).resolves.toBe(status);
+  });
+});
