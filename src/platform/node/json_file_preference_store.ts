@@ -1,9 +1,119 @@
-import { MemoryPreferenceStore } from "../memory_preference_store.js";
+import { readFile, rename, unlink, writeFile } from "node:fs/promises";
 import type { PreferenceStore } from "../platform.js";
 
-/** Preferences in one JSON file. */
-export class JsonFilePreferenceStore extends MemoryPreferenceStore implements PreferenceStore {
-  constructor(readonly path: string) {
-    super();
+type PreferenceValue = number | boolean | string;
+
+let temporaryFileCount = 0;
+
+/**
+ * Preferences in one JSON object file. The file is read once, on first use; every write
+ * replaces it atomically (a temporary file renamed over it), one write at a time, each
+ * carrying every value set so far, so a quick run of writes never loses one.
+ */
+export class JsonFilePreferenceStore implements PreferenceStore {
+  private _values: Promise<Map<string, PreferenceValue>> | undefined;
+  private _writes: Promise<void> = Promise.resolve();
+  private _queuedWrite: Promise<void> | undefined;
+
+  constructor(readonly path: string) {}
+
+  async getInt(key: string): Promise<number | undefined> {
+    const value = (await this._load()).get(key);
+    return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    await this._set(key, value);
+  }
+
+  async getBool(key: string): Promise<boolean | undefined> {
+    const value = (await this._load()).get(key);
+    return typeof value === "boolean" ? value : undefined;
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    await this._set(key, value);
+  }
+
+  async getString(key: string): Promise<string | undefined> {
+    const value = (await this._load()).get(key);
+    return typeof value === "string" ? value : undefined;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    await this._set(key, value);
+  }
+
+  private async _set(key: string, value: PreferenceValue): Promise<void> {
+    (await this._load()).set(key, value);
+    await this._persist();
+  }
+
+  private _load(): Promise<Map<string, PreferenceValue>> {
+    this._values ??= this._read();
+    return this._values;
+  }
+
+  // A missing or unreadable file is not fatal: the engine starts with no preferences and
+  // the next write replaces the file.
+  private async _read(): Promise<Map<string, PreferenceValue>> {
+    let text: string;
+    try {
+      text = await readFile(this.path, "utf8");
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code === "ENOENT" ? "does not exist" : String(error);
+      console.error(`vireo: preference file ${this.path} ${reason}; starting with no preferences`);
+      return new Map();
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+        throw new Error("it is not a JSON object");
+      }
+      const values = new Map<string, PreferenceValue>();
+      for (const [key, value] of Object.entries(parsed)) {
+        if (typeof value === "number" || typeof value === "boolean" || typeof value === "string") {
+          values.set(key, value);
+        }
+      }
+      return values;
+    } catch (error) {
+      console.error(
+        `vireo: preference file ${this.path} is corrupt (${error instanceof Error ? error.message : String(error)}); starting with no preferences`,
+      );
+      return new Map();
+    }
+  }
+
+  // Writes run one after the other; a write still waiting for its turn already carries every
+  // value set since, so later requests share it instead of queueing another.
+  private _persist(): Promise<void> {
+    if (this._queuedWrite) {
+      return this._queuedWrite;
+    }
+    const write = this._writes.then(() => {
+      this._queuedWrite = undefined;
+      return this._writeFile();
+    });
+    this._queuedWrite = write;
+    this._writes = write.catch(() => {});
+    return write;
+  }
+
+  private async _writeFile(): Promise<void> {
+    const values = await this._load();
+    const text = `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`;
+    temporaryFileCount += 1;
+    const temporaryPath = `${this.path}.${process.pid}.${temporaryFileCount}.tmp`;
+    try {
+      await writeFile(temporaryPath, text, { encoding: "utf8", flush: true });
+      await rename(temporaryPath, this.path);
+    } catch (error) {
+      await unlink(temporaryPath).catch(() => {});
+      console.error(
+        `vireo: preference file ${this.path} could not be written: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      throw error;
+    }
   }
 }

@@ -1,8 +1,177 @@
-import type { WebSocketConnection, WebSocketConnector } from "../platform.js";
+import { getSystemErrorMap } from "node:util";
+import WebSocket from "ws";
+import type {
+  Subscription,
+  WebSocketConnection,
+  WebSocketConnectOptions,
+  WebSocketConnector,
+  WebSocketHandlers,
+  WebSocketReadyState,
+} from "../platform.js";
 
-/** WebSocket connects on the ws library. */
+export interface WsConnectorOptions {
+  /** Extra trusted certificate authorities (PEM); the standard checks stay on. */
+  readonly ca?: string | Buffer;
+}
+
+// Where libuv words an error differently from the C library, the C library's words, which
+// the session matches against.
+const cLibraryDescriptions: Readonly<Record<string, string>> = {
+  EHOSTUNREACH: "No route to host",
+  ENOTFOUND: "Name or service not known",
+  EAI_AGAIN: "Temporary failure in name resolution",
+};
+
+/** The operating system's description of a socket error, as the C library writes it, if there is one. */
+export function systemErrorDescription(error: unknown): string | undefined {
+  const { errno, code } = error as { errno?: unknown; code?: unknown };
+  if (typeof code === "string" && cLibraryDescriptions[code] !== undefined) {
+    return cLibraryDescriptions[code];
+  }
+  if (typeof errno !== "number") {
+    return undefined;
+  }
+  const description = getSystemErrorMap().get(errno)?.[1];
+  if (description === undefined || description === "") {
+    return undefined;
+  }
+  return description.charAt(0).toUpperCase() + description.slice(1);
+}
+
+/** An error whose text carries the system's description of the underlying socket error. */
+function describedError(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const description = systemErrorDescription(error);
+  if (description === undefined || message.includes(description)) {
+    return error instanceof Error ? error : new Error(message);
+  }
+  const errno = (error as { errno?: unknown }).errno;
+  const suffix = typeof errno === "number" ? `, errno = ${Math.abs(errno)}` : "";
+  return new Error(`${message} (OS Error: ${description}${suffix})`);
+}
+
+const readyStates: readonly WebSocketReadyState[] = ["connecting", "open", "closing", "closed"];
+
+type Event =
+  { kind: "message"; data: Uint8Array | string } | { kind: "error"; error: Error } | { kind: "done" };
+
+/**
+ * An open socket. Events that arrive before anyone listens are kept and handed to the first
+ * listener, so nothing sent right behind the handshake is lost.
+ */
+class WsConnection implements WebSocketConnection {
+  private _handlers: WebSocketHandlers | undefined;
+  private _listened = false;
+  private readonly _early: Event[] = [];
+
+  constructor(private readonly _socket: WebSocket) {
+    _socket.on("message", (data: Buffer, isBinary: boolean) => {
+      this._deliver({
+        kind: "message",
+        data: isBinary
+          ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+          : data.toString("utf8"),
+      });
+    });
+    _socket.on("error", (error: Error) => this._deliver({ kind: "error", error: describedError(error) }));
+    _socket.on("close", () => this._deliver({ kind: "done" }));
+  }
+
+  get readyState(): WebSocketReadyState {
+    return readyStates[this._socket.readyState] ?? "closed";
+  }
+
+  sendBinary(data: Uint8Array): void {
+    // A send on a socket that is closing fails here; its end is reported through the listener.
+    this._socket.send(data, { binary: true }, () => {});
+  }
+
+  listen(handlers: WebSocketHandlers): Subscription {
+    if (this._listened) {
+      throw new Error("the socket already has a listener");
+    }
+    this._listened = true;
+    this._handlers = handlers;
+    for (const event of this._early.splice(0)) {
+      this._deliver(event);
+    }
+    return {
+      cancel: () => {
+        this._handlers = undefined;
+      },
+    };
+  }
+
+  close(): void {
+    this._socket.close();
+  }
+
+  private _deliver(event: Event): void {
+    if (!this._listened) {
+      this._early.push(event);
+      return;
+    }
+    const handlers = this._handlers;
+    if (!handlers) {
+      return;
+    }
+    if (event.kind === "message") {
+      handlers.onMessage(event.data);
+    } else if (event.kind === "error") {
+      handlers.onError(event.error);
+    } else {
+      handlers.onDone();
+    }
+  }
+}
+
+/** WebSocket connects on the ws library, with the system's standard certificate checks. */
 export class WsConnector implements WebSocketConnector {
-  async connect(): Promise<WebSocketConnection> {
-    throw new Error("not available");
+  constructor(private readonly _options: WsConnectorOptions = {}) {}
+
+  connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
+    return new Promise((resolve, reject) => {
+      let socket: WebSocket;
+      try {
+        socket = new WebSocket(url, {
+          headers: { ...options.headers },
+          perMessageDeflate: false,
+          followRedirects: false,
+          ...(this._options.ca === undefined ? {} : { ca: this._options.ca }),
+        });
+      } catch (error) {
+        reject(describedError(error));
+        return;
+      }
+      socket.binaryType = "nodebuffer";
+      let settled = false;
+      const connection = new WsConnection(socket);
+      const timer = setTimeout(() => {
+        settled = true;
+        // Given up: whatever the handshake still delivers is closed, never used.
+        socket.terminate();
+        reject(new Error(`connect to ${url} timed out after ${options.timeoutMs}ms`));
+      }, options.timeoutMs);
+      const fail = (error: unknown) => {
+        if (settled) {
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        socket.terminate();
+        reject(describedError(error));
+      };
+      socket.once("open", () => {
+        if (settled) {
+          socket.terminate();
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        resolve(connection);
+      });
+      socket.once("error", fail);
+      socket.once("close", () => fail(new Error("the connection closed during the handshake")));
+    });
   }
 }

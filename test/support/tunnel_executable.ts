@@ -1,0 +1,63 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+/** A directory whose `libwarbler.so` is Debian's KCP tunnel client. */
+export function realTunnelDirectory(): string {
+  const directory = mkdtempSync(join(tmpdir(), "vireo-kcp-real-"));
+  symlinkSync("/usr/bin/kcptun-client", join(directory, "libwarbler.so"));
+  return directory;
+}
+
+/**
+ * A directory whose `libwarbler.so` is a shell script standing in for the tunnel: it writes its
+ * arguments, one a line, to `args`, runs `body` (which writes to standard error as the tunnel
+ * would), then waits until terminated and notes a SIGTERM in `terminated`.
+ */
+export class ScriptedTunnel {
+  readonly directory = mkdtempSync(join(tmpdir(), "vireo-kcp-script-"));
+
+  constructor(body: string) {
+    const script = [
+      "#!/bin/sh",
+      'dir=$(dirname "$0")',
+      `trap 'echo SIGTERM > "$dir/terminated"; exit 0' TERM`,
+      `printf '%s\\n' "$@" >> "$dir/args"`,
+      body,
+      "while :; do sleep 0.05; done",
+      "",
+    ].join("\n");
+    const path = join(this.directory, "libwarbler.so");
+    writeFileSync(path, script);
+    chmodSync(path, 0o755);
+  }
+
+  /** The argument lists of every launch so far, split where each launch began with "-r". */
+  launches(): string[][] {
+    const path = join(this.directory, "args");
+    if (!existsSync(path)) {
+      return [];
+    }
+    const launches: string[][] = [];
+    for (const argument of readFileSync(path, "utf8").split("\n").slice(0, -1)) {
+      if (argument === "-r" || launches.length === 0) {
+        launches.push([]);
+      }
+      launches.at(-1)?.push(argument);
+    }
+    return launches;
+  }
+
+  get wasTerminated(): boolean {
+    return existsSync(join(this.directory, "terminated"));
+  }
+}
+
+/** Lines the stand-in writes to standard error, as the tunnel client does. */
+export const tunnelOutput = {
+  ready:
+    "printf '2026/01/01 00:00:00 main.go:338: initiating key derivation\\n' >&2; printf '2026/01/01 00:00:00 main.go:340: key derivation done\\n' >&2",
+  portTaken:
+    "printf '2026/01/01 00:00:00 main.go:71: listen tcp :7443: bind: address already in use\\n' >&2; exit 1",
+  silent: ":",
+} as const;
