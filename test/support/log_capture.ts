@@ -4,42 +4,49 @@ export type LogLevel = "d" | "i" | "e" | "re";
 
 export interface CapturedLine {
   readonly level: LogLevel;
-  /** The whole line, tag and location included. */
-  readonly line: string;
-  /** The message after the location. */
+  readonly file: string;
   readonly text: string;
 }
 
-/** Collects the engine's log lines straight from the logging facade, without a host. */
+const linePattern = /^\[vireo_im\]\[([^\]]+)\]\[line-\d+\]:([\s\S]*)$/;
+
+/** The engine's log lines as the logger's sinks receive them, split into level, file and text. */
 export class LogCapture {
   readonly lines: CapturedLine[] = [];
 
-  install(): this {
-    const add = (level: LogLevel) => (line: string) => {
-      const start = line.indexOf("]:");
-      this.lines.push({ level, line, text: start < 0 ? line : line.slice(start + 2) });
-    };
-    IMLogger.loggerCallback = { debug: add("d"), info: add("i"), error: add("e"), reportError: add("re") };
-    return this;
+  /** Every line as "<level> <text>", in order, optionally of one level only. */
+  entries(level?: LogLevel): string[] {
+    return this.lines
+      .filter((line) => level === undefined || line.level === level)
+      .map((line) => `${line.level} ${line.text}`);
   }
 
-  uninstall(): void {
-    IMLogger.loggerCallback = undefined;
+  texts(level?: LogLevel): string[] {
+    return this.lines.filter((line) => level === undefined || line.level === level).map((line) => line.text);
   }
 
   clear(): void {
     this.lines.length = 0;
   }
 
-  /** The messages, optionally of one level only. */
-  texts(level?: LogLevel): string[] {
-    return this.lines
-      .filter((entry) => level === undefined || entry.level === level)
-      .map((entry) => entry.text);
+  private _push(level: LogLevel, message: string): void {
+    const match = linePattern.exec(message);
+    this.lines.push({ level, file: match?.[1] ?? "", text: match?.[2] ?? message });
   }
 
-  /** Level and message of every line, in order. */
-  entries(): Array<[LogLevel, string]> {
-    return this.lines.map((entry) => [entry.level, entry.text]);
+  /** Installs fresh sinks on the logger; `stopLogCapture` removes them. */
+  static install(): LogCapture {
+    const capture = new LogCapture();
+    IMLogger.loggerCallback = {
+      debug: (line) => capture._push("d", line),
+      info: (line) => capture._push("i", line),
+      error: (line) => capture._push("e", line),
+      reportError: (line) => capture._push("re", line),
+    };
+    return capture;
   }
+}
+
+export function stopLogCapture(): void {
+  IMLogger.loggerCallback = undefined;
 }

@@ -8,7 +8,7 @@ import { KcpState } from "../../../src/im/kcp/kcp_state.js";
 import { settings } from "../../../src/settings.js";
 import { installTestPlatform, type TestPlatform } from "../../support/fake_platform.js";
 import { KcptunServer } from "../../support/kcptun_server.js";
-import { LogCapture } from "../../support/log_capture.js";
+import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 import { processesContaining, waitForNoProcess, waitUntil } from "../../support/processes.js";
 import { realTunnelDirectory } from "../../support/tunnel_executable.js";
 
@@ -59,7 +59,7 @@ const cleanups: Array<() => Promise<void>> = [];
 
 beforeEach(() => {
   testPlatform = installTestPlatform();
-  log = new LogCapture().install();
+  log = LogCapture.install();
   kcp = new Kcp();
   directory = realTunnelDirectory();
 });
@@ -70,8 +70,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) {
     await cleanup();
   }
-  expect(log.lines.filter((entry) => entry.line.includes(settings().tunnelKey))).toEqual([]);
-  log.uninstall();
+  expect(log.lines.filter((entry) => entry.text.includes(settings().tunnelKey))).toEqual([]);
+  stopLogCapture();
 });
 
 describe("Kcp with the real tunnel client", () => {

@@ -8,7 +8,7 @@ import { KcpState } from "../../../src/im/kcp/kcp_state.js";
 import { MemoryPreferenceStore } from "../../../src/platform/memory_preference_store.js";
 import { configureSettings, defaultSettings } from "../../../src/settings.js";
 import { installTestPlatform, type TestPlatform } from "../../support/fake_platform.js";
-import { LogCapture } from "../../support/log_capture.js";
+import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 import { waitForNoProcess, waitUntil } from "../../support/processes.js";
 import { ScriptedTunnel, tunnelOutput } from "../../support/tunnel_executable.js";
 
@@ -51,7 +51,7 @@ function scriptedTunnel(body: string): ScriptedTunnel {
 
 beforeEach(() => {
   testPlatform = installTestPlatform();
-  log = new LogCapture().install();
+  log = LogCapture.install();
   configureSettings({ tunnelKey: key });
   kcp = new Kcp();
 });
@@ -63,8 +63,8 @@ afterEach(async () => {
     await waitForNoProcess(tunnel.directory);
   }
   configureSettings({ tunnelKey: defaultSettings.tunnelKey });
-  expect(log.lines.filter((entry) => entry.line.includes(key))).toEqual([]);
-  log.uninstall();
+  expect(log.lines.filter((entry) => entry.text.includes(key))).toEqual([]);
+  stopLogCapture();
 });
 
 describe("Kcp start", () => {
@@ -117,7 +117,7 @@ describe("Kcp start", () => {
     const listener = new RecordingListener();
     await kcp.start(tunnelAddress(), tunnel.directory, listener);
     await listener.next();
-    expect(log.entries()).toContainEqual(["i", "smux version: 1\n"]);
+    expect(log.entries()).toContain("i smux version: 1\n");
   });
 
   it("launches on the stored port", async () => {
@@ -231,7 +231,7 @@ describe("Kcp start", () => {
     const second = new RecordingListener();
     await kcp.start(tunnelAddress(), tunnel.directory, first);
     await kcp.start(tunnelAddress("other.example.test"), tunnel.directory, second);
-    expect(log.entries()).toContainEqual(["e", "start failed -> invalid state(KcpState.connecting)"]);
+    expect(log.entries()).toContain("e start failed -> invalid state(KcpState.connecting)");
     expect([first.events, second.events]).toEqual([[], []]);
     expect(kcp._state).toBe(KcpState.connecting);
   });
