@@ -57,12 +57,13 @@ type Event =
 
 /**
  * An open socket. Events that arrive before anyone listens are kept and handed to the first
- * listener, so nothing sent right behind the handshake is lost.
+ * listener on a later microtask, after the code that subscribed has finished its own work, so
+ * nothing sent right behind the handshake is lost or overtakes the open.
  */
 class WsConnection implements WebSocketConnection {
   private _handlers: WebSocketHandlers | undefined;
   private _listened = false;
-  private readonly _early: Event[] = [];
+  private readonly _queue: Event[] = [];
 
   constructor(private readonly _socket: WebSocket) {
     _socket.on("message", (data: Buffer, isBinary: boolean) => {
@@ -92,12 +93,13 @@ class WsConnection implements WebSocketConnection {
     }
     this._listened = true;
     this._handlers = handlers;
-    for (const event of this._early.splice(0)) {
-      this._deliver(event);
+    if (this._queue.length > 0) {
+      queueMicrotask(() => this._flush());
     }
     return {
       cancel: () => {
         this._handlers = undefined;
+        this._queue.length = 0;
       },
     };
   }
@@ -107,10 +109,20 @@ class WsConnection implements WebSocketConnection {
   }
 
   private _deliver(event: Event): void {
-    if (!this._listened) {
-      this._early.push(event);
+    if (!this._listened || this._queue.length > 0) {
+      this._queue.push(event);
       return;
     }
+    this._handle(event);
+  }
+
+  private _flush(): void {
+    while (this._handlers && this._queue.length > 0) {
+      this._handle(this._queue.shift() as Event);
+    }
+  }
+
+  private _handle(event: Event): void {
     const handlers = this._handlers;
     if (!handlers) {
       return;

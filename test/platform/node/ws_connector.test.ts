@@ -73,7 +73,7 @@ describe("WsConnector", () => {
     expect(headers.origin).toBe("im.example.test");
   });
 
-  it("delivers binary messages as bytes and text messages as text, also those sent right behind the handshake", async () => {
+  it("delivers binary messages as bytes and text messages as text, also those sent right behind the handshake, after the subscriber has run", async () => {
     const server = await loopbackServer((socket) => {
       socket.send(Uint8Array.from([1, 2, 3]));
       socket.send("hello");
@@ -82,6 +82,7 @@ describe("WsConnector", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const received: Array<Uint8Array | string> = [];
     connection.listen({ onMessage: (data) => received.push(data), onError: () => {}, onDone: () => {} });
+    expect(received).toEqual([]);
     await waitUntil(() => received.length === 2);
     expect(received[0]).toBeInstanceOf(Uint8Array);
     expect(received.map((data) => (typeof data === "string" ? data : Array.from(data)))).toEqual([
