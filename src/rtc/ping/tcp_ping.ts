@@ -31,6 +31,8 @@ export class TcpPing extends BasePing {
         }
         const text = ErrorUtil.text(error);
         IMLogger.i(`create failed -> ${text}`);
+        // The failure ends the probe under way, if any: one probe, one callback.
+        this.destroyPingTimeoutTimer();
         listener.onError(text);
       });
     } catch (error) {
@@ -60,6 +62,7 @@ export class TcpPing extends BasePing {
     } catch (error) {
       const text = ErrorUtil.text(error);
       IMLogger.e(`send failed -> ${text}`);
+      this.destroyPingTimeoutTimer();
       this._listener?.onError(text);
     }
   }

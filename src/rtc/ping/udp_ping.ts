@@ -52,6 +52,7 @@ export class UdpPing extends BasePing {
         }
         const text = ErrorUtil.text(error);
         IMLogger.e(`onError -> ${text}`);
+        this.destroyPingTimeoutTimer();
         listener.onError(text);
       });
     } catch (error) {
@@ -145,9 +146,11 @@ export class UdpPing extends BasePing {
     this._listener?.onReceive(text);
   }
 
+  /** The probe ends here, so its timer goes: one probe, one callback. */
   private _sendFailed(error: unknown): void {
     const text = ErrorUtil.text(error);
     IMLogger.e(`send failed -> ${text}`);
+    this.destroyPingTimeoutTimer();
     this._listener?.onError(text);
   }
 
