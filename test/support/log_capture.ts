@@ -1,0 +1,52 @@
+import { IMLogger } from "../../src/im/log/im_logger.js";
+
+export type LogLevel = "d" | "i" | "e" | "re";
+
+export interface CapturedLine {
+  readonly level: LogLevel;
+  readonly file: string;
+  readonly text: string;
+}
+
+const linePattern = /^\[vireo_im\]\[([^\]]+)\]\[line-\d+\]:([\s\S]*)$/;
+
+/** The engine's log lines as the logger's sinks receive them, split into level, file and text. */
+export class LogCapture {
+  readonly lines: CapturedLine[] = [];
+
+  /** Every line as "<level> <text>", in order, optionally of one level only. */
+  entries(level?: LogLevel): string[] {
+    return this.lines
+      .filter((line) => level === undefined || line.level === level)
+      .map((line) => `${line.level} ${line.text}`);
+  }
+
+  texts(level?: LogLevel): string[] {
+    return this.lines.filter((line) => level === undefined || line.level === level).map((line) => line.text);
+  }
+
+  clear(): void {
+    this.lines.length = 0;
+  }
+
+  private _push(level: LogLevel, message: string): void {
+    const match = linePattern.exec(message);
+    this.lines.push({ level, file: match?.[1] ?? "", text: match?.[2] ?? message });
+  }
+
+  /** Installs fresh sinks on the logger; `stopLogCapture` removes them. */
+  static install(): LogCapture {
+    const capture = new LogCapture();
+    IMLogger.loggerCallback = {
+      debug: (line) => capture._push("d", line),
+      info: (line) => capture._push("i", line),
+      error: (line) => capture._push("e", line),
+      reportError: (line) => capture._push("re", line),
+    };
+    return capture;
+  }
+}
+
+export function stopLogCapture(): void {
+  IMLogger.loggerCallback = undefined;
+}
