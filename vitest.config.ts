@@ -14,7 +14,12 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "serial", include: ["test/**/*.serial.test.ts"], fileParallelism: false },
+        test: {
+          name: "serial",
+          include: ["test/**/*.serial.test.ts"],
+          fileParallelism: false,
+          benchmark: { include: [] },
+        },
       },
     ],
     benchmark: { include: ["bench/**/*.bench.ts"] },

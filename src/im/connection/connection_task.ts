@@ -1,0 +1,232 @@
+import { NetworkDetector } from "../../network/network_detector.js";
+import { AsyncLock } from "../../platform/async_lock.js";
+import { OneShotTimer } from "../../platform/timers.js";
+import { ErrorUtil } from "../../util/error_util.js";
+import { TimeUtil } from "../../util/time_util.js";
+import { IMLogger } from "../log/im_logger.js";
+import { ConnectionState, connectionStateText } from "./connection_state.js";
+import type { ConnectionStateListener } from "./connection_state_listener.js";
+
+/** Seconds before an attempt, by the number of attempts made; past the end the last entry holds. */
+const connectDelaysSeconds: readonly number[] = [0, 6];
+
+/**
+ * Holds the connection state and schedules connection attempts. An attempt is a change of
+ * state to `connecting`, which the client answers by starting the WebSocket session.
+ */
+export class ConnectionTask {
+  _started = false;
+  readonly _lock = new AsyncLock();
+  _connectionState: ConnectionState = ConnectionState.idle;
+  _listener: ConnectionStateListener | undefined;
+  readonly _stateLock = new AsyncLock();
+  _connectCount = 0;
+  readonly _connectCountLock = new AsyncLock();
+  _connectionTimer: OneShotTimer | undefined;
+
+  start(): void {
+    this._lock
+      .synchronized(() => {
+        if (this._started) {
+          return;
+        }
+        this._started = true;
+        IMLogger.i("start");
+        this._scheduleConnect();
+      })
+      .catch((error: unknown) => {
+        IMLogger.re(`start failed -> ${ErrorUtil.text(error)}`);
+        void this.stop();
+      });
+  }
+
+  stop(): Promise<void> {
+    return this._lock
+      .synchronized(async () => {
+        if (this._started) {
+          this._started = false;
+          IMLogger.i("stop");
+          await this._stopConnect();
+        } else {
+          await this._checkNeedResetConnectionState();
+        }
+      })
+      .catch((error: unknown) => {
+        IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`);
+      });
+  }
+
+  /** Both are issued at once; the start runs once the stop has finished, as both take `_lock`. */
+  restart(): void {
+    void this.stop();
+    this.start();
+  }
+
+  updateConnectionState(state: ConnectionState): void {
+    this._stateLock
+      .synchronized(() => {
+        if (state === this._connectionState) {
+          return;
+        }
+        IMLogger.i(
+          `updateConnectionState -> old(${connectionStateText(this._connectionState)}) ` +
+            `new(${connectionStateText(state)})`,
+        );
+        this._connectionState = state;
+        this._handleConnectionState(state);
+        this._listener?.onConnectionStateUpdated(state);
+      })
+      .catch((error: unknown) => {
+        IMLogger.e(`updateConnectionState failed -> ${ErrorUtil.text(error)}`);
+      });
+  }
+
+  isConnecting(): Promise<boolean> {
+    return this._stateLock.synchronized(() => this._connectionState === ConnectionState.connecting);
+  }
+
+  isLoggedIn(): Promise<boolean> {
+    return this._stateLock.synchronized(() => this._connectionState === ConnectionState.loggedIn);
+  }
+
+  /** False during an immediate attempt and once stopped: only a pending attempt counts. */
+  isWorking(): boolean {
+    return this._started && this._isConnectionTimerAlive();
+  }
+
+  private _scheduleConnect(): void {
+    try {
+      const index = Math.min(this._connectCount, connectDelaysSeconds.length - 1);
+      this._createConnectionTimer(connectDelaysSeconds[index]!);
+    } catch (error) {
+      IMLogger.e(`_scheduleConnect failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  private _createConnectionTimer(seconds: number): void {
+    try {
+      this._destroyConnectionTimer();
+      const executeTime = TimeUtil.currentTimeMillis() + seconds * 1000;
+      IMLogger.i(
+        `_createConnectionTimer -> seconds(${seconds}s) executeTime(${TimeUtil.formatTime(executeTime)})`,
+      );
+      if (seconds === 0) {
+        void this._executeConnectionTask();
+        return;
+      }
+      this._connectionTimer = new OneShotTimer(seconds * 1000, () => {
+        this._destroyConnectionTimer();
+        void this._executeConnectionTask();
+      });
+    } catch (error) {
+      IMLogger.e(`_createConnectionTimer failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  // Logs also for a timer that has fired, so every delayed attempt shows this line.
+  private _destroyConnectionTimer(): void {
+    const timer = this._connectionTimer;
+    if (!timer) {
+      return;
+    }
+    IMLogger.i("_destroyConnectionTimer");
+    try {
+      timer.cancel();
+      this._connectionTimer = undefined;
+    } catch (error) {
+      IMLogger.e(`_destroyConnectionTimer failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  private async _executeConnectionTask(): Promise<void> {
+    try {
+      IMLogger.i("_executeConnectionTask");
+      if (!(await this._allowConnect())) {
+        return;
+      }
+      // A listener sees idle and then connecting on every attempt.
+      this.updateConnectionState(ConnectionState.idle);
+      this.updateConnectionState(ConnectionState.connecting);
+      this._increaseConnectCount();
+      this._scheduleConnect();
+    } catch (error) {
+      IMLogger.e(`_executeConnectionTask failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  private async _allowConnect(): Promise<boolean> {
+    if (!this._started) {
+      IMLogger.e("_allowConnect -> connectionTask is stopped");
+      return false;
+    }
+    const result = await NetworkDetector._instance.isNetworkAvailable();
+    if (!result._networkAvailable) {
+      IMLogger.e("_allowConnect -> network is unavailable");
+      this.updateConnectionState(ConnectionState.networkUnavailable);
+      void this.stop();
+      return false;
+    }
+    const connected = await this._isConnected();
+    const loggedIn = await this.isLoggedIn();
+    if (connected || loggedIn) {
+      IMLogger.e(`_allowConnect -> invalid state(${connectionStateText(this._connectionState)})`);
+      return false;
+    }
+    return true;
+  }
+
+  private _increaseConnectCount(): void {
+    this._connectCountLock
+      .synchronized(() => {
+        this._connectCount += 1;
+      })
+      .catch((error: unknown) => {
+        IMLogger.e(`_increaseConnectCount failed -> ${ErrorUtil.text(error)}`);
+      });
+  }
+
+  private _resetConnectCount(): void {
+    this._connectCountLock
+      .synchronized(() => {
+        IMLogger.i("_resetConnectCount");
+        this._connectCount = 0;
+      })
+      .catch((error: unknown) => {
+        IMLogger.e(`_resetConnectCount failed -> ${ErrorUtil.text(error)}`);
+      });
+  }
+
+  // The update that brought `connected` still holds `_stateLock`, so its listener call comes before the reset.
+  private _handleConnectionState(state: ConnectionState): void {
+    if (state === ConnectionState.connected) {
+      void this.stop();
+    }
+  }
+
+  private async _checkNeedResetConnectionState(): Promise<void> {
+    const connected = await this._isConnected();
+    const loggedIn = await this.isLoggedIn();
+    IMLogger.i(`_checkNeedResetConnectionState connected(${connected}) loggedIn(${loggedIn})`);
+    if (!(connected && loggedIn)) {
+      this.updateConnectionState(ConnectionState.idle);
+    }
+  }
+
+  private _isConnected(): Promise<boolean> {
+    return this._stateLock.synchronized(() => this._connectionState === ConnectionState.connected);
+  }
+
+  private async _stopConnect(): Promise<void> {
+    try {
+      this._destroyConnectionTimer();
+      this._resetConnectCount();
+      await this._checkNeedResetConnectionState();
+    } catch (error) {
+      IMLogger.e(`_stopConnect failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  private _isConnectionTimerAlive(): boolean {
+    return this._connectionTimer?.isActive === true;
+  }
+}

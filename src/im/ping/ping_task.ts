@@ -1,0 +1,230 @@
+import { AsyncLock } from "../../platform/async_lock.js";
+import { OneShotTimer } from "../../platform/timers.js";
+import { ErrorUtil } from "../../util/error_util.js";
+import { TimeUtil } from "../../util/time_util.js";
+import { IMLogger } from "../log/im_logger.js";
+import type { PingTaskListener } from "./ping_task_listener.js";
+
+const pingTimeoutMs = 60_000;
+const pongTimeoutMs = 60_000;
+const tooFrequentMs = 10_000;
+const onTimeMs = 22_000;
+
+/**
+ * The heartbeat of a logged-in link: a step every 20 seconds, from the engine's timer or, on
+ * Android in the background, from the host's alarm.
+ */
+export class PingTask {
+  /** Seconds between steps; the host alarm gets the same interval in milliseconds. */
+  static readonly _pingInterval = 20;
+
+  _started = false;
+  readonly _lock = new AsyncLock();
+  _appInBackground = false;
+  _lastSendPingTime = 0;
+  _lastReceivePongTime = 0;
+  _receivePongCount = 0;
+  _pingTimer: OneShotTimer | undefined;
+  _listener: PingTaskListener | undefined;
+  _alarmEnabled = false;
+
+  get appInBackground(): boolean {
+    return this._appInBackground;
+  }
+
+  /** Takes effect at the next re-arm; the return to the foreground goes through `checkPingOnTime`. */
+  set appInBackground(value: boolean) {
+    this._appInBackground = value;
+    IMLogger.i(`setAppInBackground -> ${value}`);
+  }
+
+  start(): void {
+    this._lock
+      .synchronized(() => {
+        if (this._started) {
+          IMLogger.e("start failed -> already working");
+          return;
+        }
+        this._started = true;
+        IMLogger.i("start");
+        this._choosePingTimingTool();
+      })
+      .catch((error: unknown) => {
+        IMLogger.re(`start failed -> ${ErrorUtil.text(error)}`);
+        this.stop();
+      });
+  }
+
+  stop(): void {
+    this._lock
+      .synchronized(() => {
+        if (this._started) {
+          this._started = false;
+          IMLogger.i("stop");
+          this._stop();
+        }
+      })
+      .catch((error: unknown) => {
+        IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`);
+      });
+  }
+
+  executePingTask(): void {
+    try {
+      const now = TimeUtil.currentTimeMillis();
+      const pingTooFrequently = this._isPingTooFrequently(now);
+      const pingTimeout = this._isPingTimeout(now);
+      const pongTimeout = this._isPongTimeout(now);
+      IMLogger.i(
+        `_executePingTask -> isPingTooFrequently(${pingTooFrequently}) isPingTimeout(${pingTimeout}) ` +
+          `isPongTimeout(${pongTimeout})`,
+      );
+      if (pingTooFrequently) {
+        IMLogger.e(
+          `pingTooFrequently -> currentTime(${TimeUtil.formatTime(now)}) ` +
+            `lastTime(${TimeUtil.formatTime(this._lastSendPingTime)})`,
+        );
+        this._choosePingTimingTool();
+      } else if (pingTimeout || pongTimeout) {
+        // Nothing is re-armed: the client reconnects and stops this task.
+        IMLogger.e("onPingOrPongTimeout");
+        this._listener?.onPingOrPongTimeout();
+      } else {
+        try {
+          this._listener?.onSendPing();
+        } finally {
+          this._choosePingTimingTool();
+        }
+      }
+    } catch (error) {
+      IMLogger.e(`executePingTask failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  checkPingOnTime(): void {
+    try {
+      const onTime = this._isPingOnTime(TimeUtil.currentTimeMillis());
+      IMLogger.i(`checkPingOnTime -> isOnTime(${onTime})`);
+      this._destroyPingAlarm();
+      this._destroyPingTimer();
+      if (!onTime) {
+        IMLogger.e("ping not executed on time");
+        this.executePingTask();
+      } else if (this._lastSendPingTime !== 0) {
+        this._choosePingTimingTool();
+      }
+    } catch (error) {
+      IMLogger.e(`checkPingOnTime failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  updateSendPingTime(ms: number): void {
+    IMLogger.i(`updateSendPingTime -> ${TimeUtil.formatTime(ms)}`);
+    this._lastSendPingTime = ms;
+  }
+
+  updateReceivePongTime(ms: number): void {
+    this._lastReceivePongTime = ms;
+    this._receivePongCount += 1;
+    IMLogger.i(`_updateReceivePongTime -> time(${TimeUtil.formatTime(ms)}) count(${this._receivePongCount})`);
+  }
+
+  /** With host alarms a pending timer is not needed: the host holds the rhythm. */
+  isWorking(): boolean {
+    if (!this._started) {
+      return false;
+    }
+    const now = TimeUtil.currentTimeMillis();
+    return (
+      (this._isPingTimerAlive() || this._alarmEnabled) &&
+      !this._isPingTimeout(now) &&
+      !this._isPongTimeout(now)
+    );
+  }
+
+  // The reset runs to its end even when the host's alarm cannot be cancelled, so no timer outlives a stop.
+  private _stop(): void {
+    try {
+      this._destroyPingAlarm();
+    } finally {
+      this._destroyPingTimer();
+      this._lastSendPingTime = 0;
+      this._lastReceivePongTime = 0;
+      this._receivePongCount = 0;
+      this._alarmEnabled = false;
+      this._listener = undefined;
+    }
+  }
+
+  private _choosePingTimingTool(): void {
+    if (this._alarmEnabled && this._appInBackground) {
+      this._createPingAlarm();
+    } else {
+      this._createPingTimer();
+    }
+  }
+
+  private _createPingTimer(): void {
+    try {
+      this._destroyPingTimer();
+      IMLogger.i(`_createPingTimer -> _pingInterval(${PingTask._pingInterval}s)`);
+      this._pingTimer = new OneShotTimer(PingTask._pingInterval * 1000, () => {
+        this._destroyPingTimer();
+        this.executePingTask();
+      });
+    } catch (error) {
+      IMLogger.re(`_createPingTimer failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  // A timer that has fired is cleared without a log line.
+  private _destroyPingTimer(): void {
+    const timer = this._pingTimer;
+    if (!timer) {
+      return;
+    }
+    if (timer.isActive) {
+      IMLogger.i("_destroyPingTimer");
+      try {
+        timer.cancel();
+      } catch (error) {
+        IMLogger.e(`_destroyPingTimer failed -> ${ErrorUtil.text(error)}`);
+        return;
+      }
+    }
+    this._pingTimer = undefined;
+  }
+
+  private _createPingAlarm(): void {
+    IMLogger.i(`_createPingAlarm -> _pingInterval(${PingTask._pingInterval}s)`);
+    this._listener?.onStartAlarm(PingTask._pingInterval * 1000);
+  }
+
+  private _destroyPingAlarm(): void {
+    if (!this._alarmEnabled) {
+      return;
+    }
+    IMLogger.i("_destroyPingAlarm");
+    this._listener?.onCancelAlarm();
+  }
+
+  private _isPingTimerAlive(): boolean {
+    return this._pingTimer?.isActive === true;
+  }
+
+  private _isPingTooFrequently(now: number): boolean {
+    return this._lastSendPingTime !== 0 && now - this._lastSendPingTime < tooFrequentMs;
+  }
+
+  private _isPingTimeout(now: number): boolean {
+    return this._lastSendPingTime !== 0 && now - this._lastSendPingTime >= pingTimeoutMs;
+  }
+
+  private _isPongTimeout(now: number): boolean {
+    return this._lastReceivePongTime !== 0 && now - this._lastReceivePongTime >= pongTimeoutMs;
+  }
+
+  private _isPingOnTime(now: number): boolean {
+    return this._lastSendPingTime === 0 || now - this._lastSendPingTime < onTimeMs;
+  }
+}

@@ -1,0 +1,6 @@
+export interface PingTaskListener {
+  onSendPing(): void;
+  onPingOrPongTimeout(): void;
+  onStartAlarm(intervalMs: number): void;
+  onCancelAlarm(): void;
+}

@@ -1,0 +1,199 @@
+import { AsyncLock } from "../../platform/async_lock.js";
+import { PeriodicTimer } from "../../platform/timers.js";
+import { ErrorUtil } from "../../util/error_util.js";
+import { TimeUtil } from "../../util/time_util.js";
+import { IMLogger } from "../log/im_logger.js";
+import type { Protocol } from "../protocol/protocol.js";
+import type { SendQosTaskListener } from "./send_qos_task_listener.js";
+
+const resendAgeMs = 3000;
+const resendLimit = 2;
+const idleLimitMs = 60_000;
+
+/** Seconds with at least one digit after the point: 60.0, 61.235. */
+function secondsText(milliseconds: number): string {
+  const seconds = milliseconds / 1000;
+  return Number.isInteger(seconds) ? seconds.toFixed(1) : String(seconds);
+}
+
+/**
+ * At-least-once delivery of QoS messages: each one waits under its fingerprint for the
+ * server's acknowledgement, is resent at most twice, and is then dropped as lost.
+ */
+export class SendQosTask {
+  /** Seconds between checks. */
+  static readonly _checkInterval = 5;
+
+  readonly _lock = new AsyncLock();
+  _started = false;
+  _lastAddFpTime = 0;
+  _checkTimer: PeriodicTimer | undefined;
+  readonly _fpProtocols = new Map<string, Protocol>();
+  readonly _fpSendTimes = new Map<string, number>();
+  readonly _fpProtocolsLock = new AsyncLock();
+  readonly _fpSendTimesLock = new AsyncLock();
+  _listener: SendQosTaskListener | undefined;
+
+  start(): void {
+    this._lock
+      .synchronized(() => {
+        if (this._started) {
+          IMLogger.e("start failed -> already working");
+          return;
+        }
+        this._started = true;
+        IMLogger.i("start");
+        this._lastAddFpTime = TimeUtil.currentTimeMillis();
+        this._createCheckTimer();
+      })
+      .catch((error: unknown) => {
+        IMLogger.e(`start failed -> ${ErrorUtil.text(error)}`);
+        this.stop();
+      });
+  }
+
+  /** The waiting messages stay: the checks after the next start visit them again. */
+  stop(): void {
+    this._lock
+      .synchronized(() => {
+        if (this._started) {
+          this._started = false;
+          IMLogger.i("stop");
+          this._stop();
+        }
+      })
+      .catch((error: unknown) => {
+        IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`);
+      });
+  }
+
+  addFp(protocol: Protocol): void {
+    const fp = protocol._fp;
+    if (!fp || protocol._qos !== true) {
+      return;
+    }
+    // Renewed by duplicates too: the resends coming back here keep the task from stopping as idle.
+    this._lastAddFpTime = TimeUtil.currentTimeMillis();
+    this._fpProtocolsLock
+      .synchronized(() => {
+        if (this._fpProtocols.has(fp)) {
+          IMLogger.e(`duplicate fp(${fp})`);
+          return;
+        }
+        this._fpProtocols.set(fp, protocol);
+        this._fpSendTimesLock
+          .synchronized(() => {
+            this._fpSendTimes.set(fp, TimeUtil.currentTimeMillis());
+          })
+          .catch((error: unknown) => {
+            IMLogger.e(`addFp failed -> ${ErrorUtil.text(error)}`);
+          });
+        IMLogger.i(`addFp -> fp(${fp}) size(${this._fpProtocols.size})`);
+      })
+      .catch((error: unknown) => {
+        IMLogger.e(`addFp failed -> ${ErrorUtil.text(error)}`);
+      });
+  }
+
+  removeFp(fp: string): void {
+    IMLogger.i(`removeFp -> fp(${fp})`);
+    this._fpProtocolsLock
+      .synchronized(() => {
+        this._fpProtocols.delete(fp);
+      })
+      .catch((error: unknown) => {
+        IMLogger.e(`removeFp failed -> ${ErrorUtil.text(error)}`);
+      });
+    this._fpSendTimesLock
+      .synchronized(() => {
+        this._fpSendTimes.delete(fp);
+      })
+      .catch((error: unknown) => {
+        IMLogger.e(`removeFp failed -> ${ErrorUtil.text(error)}`);
+      });
+  }
+
+  executeCheckTask(): void {
+    const idleMs = TimeUtil.currentTimeMillis() - this._lastAddFpTime;
+    if (idleMs >= idleLimitMs) {
+      IMLogger.e(`${secondsText(idleMs)}s not add fp, stop SendQosTask`);
+      this.stop();
+      return;
+    }
+    IMLogger.i("_executeCheckTask");
+    let resendCount = 0;
+    // The visit holds the map's lock, so a removal it asks for waits until the walk is over.
+    this._fpProtocolsLock
+      .synchronized(() => {
+        for (const [fp, protocol] of this._fpProtocols) {
+          if (protocol._qos !== true) {
+            continue;
+          }
+          if (protocol._retryCount < resendLimit) {
+            this._fpSendTimesLock
+              .synchronized(() => {
+                if (this._isDue(fp)) {
+                  resendCount += 1;
+                  protocol._retryCount += 1;
+                  this._resend(protocol);
+                }
+              })
+              .catch((error: unknown) => {
+                IMLogger.e(`_executeCheckTask failed -> ${ErrorUtil.text(error)}`);
+              });
+          } else {
+            IMLogger.e(`message lost -> fp(${fp}) retryCount(${protocol._retryCount})`);
+            this.removeFp(fp);
+          }
+        }
+      })
+      .catch((error: unknown) => {
+        IMLogger.e(`_executeCheckTask failed -> ${ErrorUtil.text(error)}`);
+      });
+    IMLogger.i(`try resend ${resendCount} messages`);
+  }
+
+  private _isDue(fp: string): boolean {
+    const sendTime = this._fpSendTimes.get(fp);
+    return sendTime !== undefined && TimeUtil.currentTimeMillis() - sendTime >= resendAgeMs;
+  }
+
+  // A listener that throws costs only its own message: the rest of the visit goes on.
+  private _resend(protocol: Protocol): void {
+    try {
+      this._listener?.onResend(protocol);
+    } catch (error) {
+      IMLogger.e(`_executeCheckTask failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  private _stop(): void {
+    this._lastAddFpTime = 0;
+    this._listener = undefined;
+    this._destroyCheckTimer();
+  }
+
+  private _createCheckTimer(): void {
+    try {
+      this._destroyCheckTimer();
+      IMLogger.i(`_createCheckTimer -> _checkInterval(${SendQosTask._checkInterval}s)`);
+      this._checkTimer = new PeriodicTimer(SendQosTask._checkInterval * 1000, () => this.executeCheckTask());
+    } catch (error) {
+      IMLogger.re(`_createCheckTimer failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  private _destroyCheckTimer(): void {
+    const timer = this._checkTimer;
+    if (!timer) {
+      return;
+    }
+    IMLogger.i("_destroyCheckTimer");
+    try {
+      timer.cancel();
+      this._checkTimer = undefined;
+    } catch (error) {
+      IMLogger.e(`_destroyCheckTimer failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+}

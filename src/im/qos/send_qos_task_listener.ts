@@ -1,0 +1,5 @@
+import type { Protocol } from "../protocol/protocol.js";
+
+export interface SendQosTaskListener {
+  onResend(protocol: Protocol): void;
+}

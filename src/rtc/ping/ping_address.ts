@@ -1,0 +1,26 @@
+import { requireInteger, requireMap, requireText } from "../../im/client/im_address.js";
+
+/** One probe target as the host gives it in `ping`. */
+export class PingAddress {
+  constructor(
+    readonly _url: string,
+    readonly _port: number,
+    readonly _timeout: number,
+    readonly _count: number,
+  ) {}
+
+  /** Builds a target from the host's address object; a missing key or another kind fails. */
+  static fromMap(map: unknown): PingAddress {
+    const record = requireMap(map, "address");
+    return new PingAddress(
+      requireText(record, "url"),
+      requireInteger(record, "port"),
+      requireInteger(record, "timeout"),
+      requireInteger(record, "count"),
+    );
+  }
+
+  toString(): string {
+    return `PingAddress{_url: ${this._url}, _port: ${this._port}, _timeout: ${this._timeout}, _count: ${this._count}}`;
+  }
+}

@@ -1,0 +1,5 @@
+import type { PingResult } from "./ping_result.js";
+
+export interface PingClientListener {
+  readonly onPingResult: (result: PingResult) => void;
+}

@@ -1,0 +1,182 @@
+import { createSocket, type Socket } from "node:dgram";
+import { IMLogger } from "../../im/log/im_logger.js";
+import { platform } from "../../platform/platform.js";
+import { ErrorUtil } from "../../util/error_util.js";
+import { TimeUtil } from "../../util/time_util.js";
+import { BasePing } from "./base_ping.js";
+import type { PingListener } from "./ping_listener.js";
+import { withinTimeLimit } from "./time_limit.js";
+
+const localPort = 6666;
+const anyIpv4 = "0.0.0.0";
+
+/** Probes by a UDP datagram from local port 6666 that the target is expected to echo. */
+export class UdpPing extends BasePing {
+  _socket: Socket | undefined;
+  _closed = true;
+  _url: string | undefined;
+  _port: number | undefined;
+  _listener: PingListener | undefined;
+  // Unlike `_closed`, also true when release came while `create` was still binding.
+  private _released = false;
+
+  async create(url: string, port: number, timeout: number, listener: PingListener): Promise<void> {
+    IMLogger.i(`create -> url(${url}) port(${port}) createTimeout(${timeout}ms)`);
+    const start = TimeUtil.currentTimeMillis();
+    let socket: Socket | undefined;
+    try {
+      socket = createSocket({ type: "udp4", reuseAddr: true });
+      const bound = UdpPing._bind(socket);
+      const outcome = await withinTimeLimit(bound, timeout);
+      if (this._released) {
+        UdpPing._close(socket);
+        return;
+      }
+      if (outcome.kind === "timeout") {
+        throw new Error(`bind timeout after ${timeout}ms`);
+      }
+      if (outcome.kind === "failed") {
+        throw outcome.error;
+      }
+      this._socket = socket;
+      IMLogger.i(`create success took ${TimeUtil.currentTimeMillis() - start}ms`);
+      this._closed = false;
+      this._url = url;
+      this._port = port;
+      this._listener = listener;
+      socket.setBroadcast(true);
+      socket.on("message", (datagram: Buffer) => this._onDatagram(datagram));
+      socket.on("error", (error) => {
+        if (this._released) {
+          return;
+        }
+        const text = ErrorUtil.text(error);
+        IMLogger.e(`onError -> ${text}`);
+        this.destroyPingTimeoutTimer();
+        listener.onError(text);
+      });
+    } catch (error) {
+      if (socket !== undefined) {
+        UdpPing._close(socket);
+      }
+      this._socket = undefined;
+      this._closed = true;
+      this._url = undefined;
+      this._port = undefined;
+      this._listener = undefined;
+      const text = ErrorUtil.text(error);
+      IMLogger.i(`create failed -> ${text}`);
+      listener.onError(text);
+      return;
+    }
+    listener.onCreateSuccess();
+  }
+
+  async send(data: string, timeout: number): Promise<void> {
+    const url = this._url;
+    const port = this._port;
+    if (url === undefined || url === "" || port === undefined) {
+      return;
+    }
+    try {
+      IMLogger.d(`send -> data(${data}) pingTimeout(${timeout}ms)`);
+      const outcome = await withinTimeLimit(platform().resolveIpv4(url), timeout);
+      let addresses: string[] = [];
+      if (outcome.kind === "timeout") {
+        IMLogger.e(`queryIp(${url}) timeout`);
+        this._listener?.onTimeout();
+      } else if (outcome.kind === "failed") {
+        const text = ErrorUtil.text(outcome.error);
+        IMLogger.e(`queryIp(${url}) failed -> ${text}`);
+        this._listener?.onError(text);
+      } else if (outcome.value.length === 0) {
+        // An empty answer would otherwise leave the probe without an end.
+        const text = "no IPv4 address";
+        IMLogger.e(`queryIp(${url}) failed -> ${text}`);
+        this._listener?.onError(text);
+      } else {
+        addresses = outcome.value;
+      }
+      const address = addresses[0];
+      if (this._closed || address === undefined) {
+        return;
+      }
+      this.createPingTimeoutTimer(timeout);
+      this._socket?.send(Buffer.from(data, "utf8"), port, address, (error) => {
+        if (error && !this._released) {
+          this._sendFailed(error);
+        }
+      });
+    } catch (error) {
+      this._sendFailed(error);
+    }
+  }
+
+  override onPingTimeout(): void {
+    IMLogger.e("onPingTimeout");
+    this.destroyPingTimeoutTimer();
+    this._listener?.onTimeout();
+  }
+
+  async release(): Promise<void> {
+    IMLogger.i("release");
+    this._released = true;
+    // The probe timer goes too, so that nothing of this probe is left pending.
+    this.destroyPingTimeoutTimer();
+    try {
+      const socket = this._socket;
+      this._socket = undefined;
+      this._url = undefined;
+      this._port = undefined;
+      this._listener = undefined;
+      this._closed = true;
+      socket?.close();
+    } catch (error) {
+      IMLogger.e(`_release failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  private _onDatagram(datagram: Buffer): void {
+    if (this._released) {
+      return;
+    }
+    const text = datagram.toString("latin1");
+    IMLogger.d(`receive -> ${text}`);
+    this.destroyPingTimeoutTimer();
+    this._listener?.onReceive(text);
+  }
+
+  /** The probe ends here, so its timer goes: one probe, one callback. */
+  private _sendFailed(error: unknown): void {
+    const text = ErrorUtil.text(error);
+    IMLogger.e(`send failed -> ${text}`);
+    this.destroyPingTimeoutTimer();
+    this._listener?.onError(text);
+  }
+
+  private static _bind(socket: Socket): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => {
+        socket.removeListener("listening", onListening);
+        reject(error);
+      };
+      const onListening = () => {
+        socket.removeListener("error", onError);
+        resolve();
+      };
+      socket.once("error", onError);
+      socket.once("listening", onListening);
+      socket.bind(localPort, anyIpv4);
+    });
+  }
+
+  /** Closes a socket whatever its state; a bind still under way is closed once it ends. */
+  private static _close(socket: Socket): void {
+    socket.on("error", () => {});
+    try {
+      socket.close();
+    } catch {
+      // Already closed.
+    }
+  }
+}

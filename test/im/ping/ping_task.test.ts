@@ -1,0 +1,344 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PingTask } from "../../../src/im/ping/ping_task.js";
+import type { PingTaskListener } from "../../../src/im/ping/ping_task_listener.js";
+import { TimeUtil } from "../../../src/util/time_util.js";
+import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
+
+const loginTime = new Date(2024, 6, 1, 21, 15, 0, 0).getTime();
+
+let log: LogCapture;
+let task: PingTask;
+let calls: string[];
+let listener: PingTaskListener;
+
+/** Answers each ping the way the client does: records its send time. */
+function clientListener(): PingTaskListener {
+  return {
+    onSendPing: () => {
+      calls.push("onSendPing");
+      task.updateSendPingTime(TimeUtil.currentTimeMillis());
+    },
+    onPingOrPongTimeout: () => calls.push("onPingOrPongTimeout"),
+    onStartAlarm: (intervalMs) => calls.push(`onStartAlarm(${intervalMs})`),
+    onCancelAlarm: () => calls.push("onCancelAlarm"),
+  };
+}
+
+/** The client's calling order after a login success. */
+function startAfterLogin(options: { alarmEnabled?: boolean; appInBackground?: boolean } = {}): void {
+  task._alarmEnabled = options.alarmEnabled ?? false;
+  task.appInBackground = options.appInBackground ?? false;
+  task._listener = listener;
+  const now = TimeUtil.currentTimeMillis();
+  task.updateSendPingTime(now);
+  task.updateReceivePongTime(now);
+  task.start();
+}
+
+function stepLine(tooFrequently: boolean, pingTimeout: boolean, pongTimeout: boolean): string {
+  return (
+    `i _executePingTask -> isPingTooFrequently(${tooFrequently}) isPingTimeout(${pingTimeout}) ` +
+    `isPongTimeout(${pongTimeout})`
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(loginTime);
+  log = LogCapture.install();
+  task = new PingTask();
+  calls = [];
+  listener = clientListener();
+});
+
+afterEach(() => {
+  task.stop();
+  stopLogCapture();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe("PingTask", () => {
+  it("PingTask logs the login sequence and arms a 20 s timer in the foreground", () => {
+    startAfterLogin();
+    const time = TimeUtil.formatTime(loginTime);
+    expect(log.entries()).toEqual([
+      "i setAppInBackground -> false",
+      `i updateSendPingTime -> ${time}`,
+      `i _updateReceivePongTime -> time(${time}) count(1)`,
+      "i start",
+      "i _createPingTimer -> _pingInterval(20s)",
+    ]);
+    expect(log.lines[0]?.file).toBe("ping_task.ts");
+    expect(vi.getTimerCount()).toBe(1);
+    expect(task.isWorking()).toBe(true);
+  });
+
+  it("PingTask counts pongs in its log line", () => {
+    task.updateReceivePongTime(loginTime);
+    task.updateReceivePongTime(loginTime + 20_000);
+    expect(log.texts().at(-1)).toBe(
+      `_updateReceivePongTime -> time(${TimeUtil.formatTime(loginTime + 20_000)}) count(2)`,
+    );
+  });
+
+  it("PingTask pings every 20 s from its own timer", async () => {
+    startAfterLogin();
+    log.clear();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual(["onSendPing"]);
+    // The fired timer is cleared silently before the step re-arms.
+    expect(log.entries()).toEqual([
+      stepLine(false, false, false),
+      `i updateSendPingTime -> ${TimeUtil.formatTime(loginTime + 20_000)}`,
+      "i _createPingTimer -> _pingInterval(20s)",
+    ]);
+    task.updateReceivePongTime(TimeUtil.currentTimeMillis());
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(calls).toEqual(["onSendPing", "onSendPing"]);
+  });
+
+  it("PingTask reports a dead link at the first step 60 s after the last pong and arms nothing", async () => {
+    startAfterLogin();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(calls).toEqual(["onSendPing", "onSendPing"]);
+    log.clear();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(calls).toEqual(["onSendPing", "onSendPing", "onPingOrPongTimeout"]);
+    expect(log.entries()).toEqual([stepLine(false, false, true), "e onPingOrPongTimeout"]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(task.isWorking()).toBe(false);
+    expect(task._started).toBe(true);
+  });
+
+  it.each<[string, number, number, string, string]>([
+    ["a pong 59999 ms old", 20_000, 59_999, stepLine(false, false, false), "onSendPing"],
+    ["a pong 60000 ms old", 20_000, 60_000, stepLine(false, false, true), "onPingOrPongTimeout"],
+    ["a ping 59999 ms old", 59_999, 0, stepLine(false, false, false), "onSendPing"],
+    ["a ping 60000 ms old", 60_000, 0, stepLine(false, true, false), "onPingOrPongTimeout"],
+  ])("PingTask step with %s", (_name, pingAge, pongAge, line, call) => {
+    const now = TimeUtil.currentTimeMillis();
+    task._listener = listener;
+    task.updateSendPingTime(now - pingAge);
+    task.updateReceivePongTime(now - pongAge);
+    log.clear();
+    task.executePingTask();
+    expect(log.entries()[0]).toBe(line);
+    expect(calls).toEqual([call]);
+  });
+
+  it("PingTask sees neither a timeout nor a too frequent ping while no time is recorded", () => {
+    task._listener = listener;
+    task.executePingTask();
+    expect(log.entries()[0]).toBe(stepLine(false, false, false));
+    expect(calls).toEqual(["onSendPing"]);
+  });
+
+  it("PingTask sends nothing 5 s after a ping and arms a fresh 20 s timer", async () => {
+    startAfterLogin();
+    await vi.advanceTimersByTimeAsync(5000);
+    log.clear();
+    task.executePingTask();
+    expect(log.entries()).toEqual([
+      stepLine(true, false, false),
+      `e pingTooFrequently -> currentTime(${TimeUtil.formatTime(loginTime + 5000)}) ` +
+        `lastTime(${TimeUtil.formatTime(loginTime)})`,
+      "i _destroyPingTimer",
+      "i _createPingTimer -> _pingInterval(20s)",
+    ]);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual(["onSendPing"]);
+  });
+
+  it("PingTask in alarm mode asks the host for the next alarm after each step, too frequent ones included", () => {
+    startAfterLogin({ alarmEnabled: true, appInBackground: true });
+    expect(log.texts().slice(-2)).toEqual(["start", "_createPingAlarm -> _pingInterval(20s)"]);
+    expect(calls).toEqual(["onStartAlarm(20000)"]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(task.isWorking()).toBe(true);
+
+    vi.setSystemTime(loginTime + 5000);
+    task.executePingTask();
+    expect(calls).toEqual(["onStartAlarm(20000)", "onStartAlarm(20000)"]);
+    vi.setSystemTime(loginTime + 20_000);
+    task.executePingTask();
+    expect(calls).toEqual([
+      "onStartAlarm(20000)",
+      "onStartAlarm(20000)",
+      "onSendPing",
+      "onStartAlarm(20000)",
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("PingTask stop in alarm mode cancels the alarm once and drops the listener", () => {
+    startAfterLogin({ alarmEnabled: true, appInBackground: true });
+    calls.length = 0;
+    log.clear();
+    task.stop();
+    expect(calls).toEqual(["onCancelAlarm"]);
+    expect(log.entries()).toEqual(["i stop", "i _destroyPingAlarm"]);
+    expect(task._listener).toBeUndefined();
+    expect(task._alarmEnabled).toBe(false);
+    expect([task._lastSendPingTime, task._lastReceivePongTime, task._receivePongCount]).toEqual([0, 0, 0]);
+    task.stop();
+    task.executePingTask();
+    expect(calls).toEqual(["onCancelAlarm"]);
+  });
+
+  it("PingTask without host alarms uses its timer in the background and cancels no alarm", async () => {
+    startAfterLogin({ alarmEnabled: false, appInBackground: true });
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(calls).toEqual(["onSendPing"]);
+    task.stop();
+    expect(calls).toEqual(["onSendPing"]);
+    expect(log.texts()).not.toContain("_destroyPingAlarm");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("PingTask switched to the background uses the alarm from the next step on", async () => {
+    startAfterLogin({ alarmEnabled: true, appInBackground: false });
+    task.appInBackground = true;
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(calls).toEqual(["onSendPing", "onStartAlarm(20000)"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, number, string[], string[]]>([
+    [
+      "21999 ms",
+      21_999,
+      [
+        "i checkPingOnTime -> isOnTime(true)",
+        "i _destroyPingAlarm",
+        "i _createPingTimer -> _pingInterval(20s)",
+      ],
+      ["onStartAlarm(20000)", "onCancelAlarm"],
+    ],
+    [
+      "22000 ms",
+      22_000,
+      [
+        "i checkPingOnTime -> isOnTime(false)",
+        "i _destroyPingAlarm",
+        "e ping not executed on time",
+        stepLine(false, false, false),
+        `i updateSendPingTime -> ${TimeUtil.formatTime(loginTime + 22_000)}`,
+        "i _createPingTimer -> _pingInterval(20s)",
+      ],
+      ["onStartAlarm(20000)", "onCancelAlarm", "onSendPing"],
+    ],
+  ])("PingTask back in the foreground %s after the last ping", (_name, age, lines, expectedCalls) => {
+    startAfterLogin({ alarmEnabled: true, appInBackground: true });
+    vi.setSystemTime(loginTime + age);
+    task.appInBackground = false;
+    log.clear();
+    task.checkPingOnTime();
+    expect(log.entries()).toEqual(lines);
+    expect(calls).toEqual(expectedCalls);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("PingTask back in the foreground reports a timeout at once when 60 s have passed", () => {
+    startAfterLogin({ alarmEnabled: true, appInBackground: true });
+    vi.setSystemTime(loginTime + 60_000);
+    task.appInBackground = false;
+    task.checkPingOnTime();
+    expect(calls).toEqual(["onStartAlarm(20000)", "onCancelAlarm", "onPingOrPongTimeout"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("PingTask back in the foreground cancels an armed timer with a log line and arms nothing without a ping", () => {
+    task._listener = listener;
+    task.start();
+    log.clear();
+    task.checkPingOnTime();
+    expect(log.entries()).toEqual(["i checkPingOnTime -> isOnTime(true)", "i _destroyPingTimer"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ["without host alarms", false, false],
+    ["with host alarms, in the foreground too", true, true],
+  ])("PingTask %s is working without a pending timer: %s", (_name, alarmEnabled, working) => {
+    task._alarmEnabled = alarmEnabled;
+    task._listener = listener;
+    task.start();
+    task.checkPingOnTime();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(task.isWorking()).toBe(working);
+  });
+
+  it("PingTask is not working once a timeout holds or after stop", () => {
+    startAfterLogin({ alarmEnabled: true });
+    expect(task.isWorking()).toBe(true);
+    vi.setSystemTime(loginTime + 60_000);
+    expect(task.isWorking()).toBe(false);
+    vi.setSystemTime(loginTime);
+    task.stop();
+    expect(task.isWorking()).toBe(false);
+  });
+
+  it("PingTask refuses a second start and keeps its timer", () => {
+    startAfterLogin();
+    log.clear();
+    task.start();
+    expect(log.entries()).toEqual(["e start failed -> already working"]);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("PingTask logs a timer that cannot be armed", () => {
+    vi.spyOn(globalThis, "setTimeout").mockImplementationOnce(() => {
+      throw new Error("no timer left");
+    });
+    startAfterLogin();
+    expect(log.entries().at(-1)).toBe("re _createPingTimer failed -> no timer left");
+    expect(task.isWorking()).toBe(false);
+  });
+
+  it("PingTask reports a start that fails and stops again", async () => {
+    listener.onStartAlarm = () => {
+      throw new Error("alarm refused");
+    };
+    startAfterLogin({ alarmEnabled: true, appInBackground: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.entries().slice(-3)).toEqual([
+      "re start failed -> alarm refused",
+      "i stop",
+      "i _destroyPingAlarm",
+    ]);
+    expect(task._started).toBe(false);
+  });
+
+  it("PingTask logs a ping callback that throws and keeps its rhythm", async () => {
+    listener.onSendPing = () => {
+      throw new Error("socket gone");
+    };
+    startAfterLogin();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(log.entries().slice(-2)).toEqual([
+      "i _createPingTimer -> _pingInterval(20s)",
+      "e executePingTask failed -> socket gone",
+    ]);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("PingTask logs an alarm cancel that throws and still resets on stop", async () => {
+    listener.onCancelAlarm = () => {
+      throw new Error("host gone");
+    };
+    startAfterLogin({ alarmEnabled: true, appInBackground: false });
+    task.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.entries().slice(-1)).toEqual(["e stop failed -> host gone"]);
+    expect(task._listener).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TcpPing } from "../../../src/rtc/ping/tcp_ping.js";
+import { installTestPlatform } from "../../support/fake_platform.js";
+import {
+  closedTcpPort,
+  eventually,
+  type LogRecord,
+  RecordingPingListener,
+  recordLogs,
+  sleep,
+  startTcpServer,
+  stopRecordingLogs,
+  type TcpTestServer,
+  unresolvableHost,
+} from "./probe_test_support.js";
+
+let logs: LogRecord[];
+let servers: TcpTestServer[];
+let methods: TcpPing[];
+
+async function server(...args: Parameters<typeof startTcpServer>): Promise<TcpTestServer> {
+  const started = await startTcpServer(...args);
+  servers.push(started);
+  return started;
+}
+
+function method(): TcpPing {
+  const ping = new TcpPing();
+  methods.push(ping);
+  return ping;
+}
+
+describe("TcpPing", () => {
+  beforeEach(() => {
+    installTestPlatform();
+    logs = recordLogs();
+    servers = [];
+    methods = [];
+  });
+
+  afterEach(async () => {
+    await Promise.all(methods.map((ping) => ping.release()));
+    await Promise.all(servers.map((started) => started.close()));
+    stopRecordingLogs();
+  });
+
+  it("TcpPing hands over the echo of the probe text", async () => {
+    const echo = await server();
+    const ping = method();
+    const listener = new RecordingPingListener();
+    await ping.create("127.0.0.1", echo.port, 1000, listener);
+    await ping.send("probe-é", 1000);
+    expect(await listener.waitFor(2)).toEqual(["createSuccess", "receive:probe-é"]);
+    expect(logs.map((line) => `${line.level} ${line.text}`)).toEqual([
+      `i create -> url(127.0.0.1) port(${echo.port}) createTimeout(1000ms)`,
+      expect.stringMatching(/^i create success took \d+ms$/),
+      "d send -> data(probe-é) pingTimeout(1000ms)",
+      "i _createPingTimeoutTimer -> _pingTimeout(1000ms)",
+      "d receive -> probe-é",
+      "i _destroyPingTimer",
+    ]);
+  });
+
+  it("TcpPing hands over an echo that comes in two chunks as two replies", async () => {
+    const split = await server((socket, data) => {
+      socket.write(data.subarray(0, 3));
+      setTimeout(() => socket.write(data.subarray(3)), 30);
+    });
+    const ping = method();
+    const listener = new RecordingPingListener();
+    await ping.create("127.0.0.1", split.port, 1000, listener);
+    await ping.send("abcdef", 1000);
+    expect(await listener.waitFor(3)).toEqual(["createSuccess", "receive:abc", "receive:def"]);
+  });
+
+  it("TcpPing times out when the peer closes without answering", async () => {
+    const silent = await server((socket) => socket.end());
+    const ping = method();
+    const listener = new RecordingPingListener();
+    await ping.create("127.0.0.1", silent.port, 150, listener);
+    await ping.send("probe", 150);
+    await silent.allClosed();
+    expect(listener.events).toEqual(["createSuccess"]);
+    expect(await listener.waitFor(2)).toEqual(["createSuccess", "timeout"]);
+    expect(logs).toContainEqual({ level: "e", text: "onPingTimeout" });
+  });
+
+  it("TcpPing reports a connection reset by the peer", async () => {
+    const resetting = await server((socket) => socket.resetAndDestroy());
+    const ping = method();
+    const listener = new RecordingPingListener();
+    await ping.create("127.0.0.1", resetting.port, 5000, listener);
+    await ping.send("probe", 5000);
+    expect(await listener.waitFor(2)).toEqual(["createSuccess", "error:read ECONNRESET"]);
+    expect(logs).toContainEqual({ level: "i", text: "create failed -> read ECONNRESET" });
+    await sleep(50);
+    expect(listener.events).toHaveLength(2);
+  });
+
+  it("TcpPing reports a refused connection", async () => {
+    const port = await closedTcpPort();
+    const listener = new RecordingPingListener();
+    await method().create("127.0.0.1", port, 1000, listener);
+    expect(listener.events).toEqual([`error:connect ECONNREFUSED 127.0.0.1:${port}`]);
+    expect(logs).toContainEqual({
+      level: "i",
+      text: `create failed -> connect ECONNREFUSED 127.0.0.1:${port}`,
+    });
+  });
+
+  it.each([
+    ["a port above the range", "127.0.0.1", 70_000, /^error:.*70000/],
+    ["a negative port", "127.0.0.1", -1, /^error:.*-1/],
+    ["a host that does not resolve", unresolvableHost, 80, /^error:getaddrinfo ENOTFOUND a{64}\.invalid$/],
+  ])("TcpPing reports %s as a create failure", async (_case, url, port, expected) => {
+    const listener = new RecordingPingListener();
+    await method().create(url, port, 1000, listener);
+    expect(listener.events).toEqual([expect.stringMatching(expected)]);
+  });
+
+  it("TcpPing closes its connection on release and makes no callback after it", async () => {
+    const late = await server((socket, data) => setTimeout(() => socket.writable && socket.write(data), 50));
+    const ping = method();
+    const listener = new RecordingPingListener();
+    await ping.create("127.0.0.1", late.port, 100, listener);
+    await ping.send("probe", 100);
+    await ping.release();
+    await late.allClosed();
+    await sleep(200);
+    expect(listener.events).toEqual(["createSuccess"]);
+    expect(logs.slice(-2)).toEqual([
+      { level: "i", text: "release" },
+      { level: "i", text: "_destroyPingTimer" },
+    ]);
+  });
+
+  it("TcpPing released while connecting drops the connection and stays silent", async () => {
+    const target = await server();
+    const ping = method();
+    const listener = new RecordingPingListener();
+    const creating = ping.create("127.0.0.1", target.port, 1000, listener);
+    await ping.release();
+    await creating;
+    await eventually(() => target.connections.length === 1);
+    await target.allClosed();
+    expect(listener.events).toEqual([]);
+    await ping.send("probe", 1000);
+    expect(target.received).toEqual([]);
+  });
+});
