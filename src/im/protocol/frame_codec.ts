@@ -1,4 +1,5 @@
-import { create, type DescField, fromBinary, isFieldSet, toBinary } from "@bufbuild/protobuf";
+import { type DescField, fromBinary, isFieldSet } from "@bufbuild/protobuf";
+import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import { ErrorUtil } from "../../util/error_util.js";
 import { Rc4Util } from "../../util/rc4_util.js";
 import { type Proto, ProtoSchema } from "../generated/protos/proto_pb.js";
@@ -19,27 +20,44 @@ function checkInt32(name: string, value: number): void {
   }
 }
 
+// The runtime's writer, kept between frames: building a message and encoding it by reflection costs
+// more than enciphering the frame twice over. It holds nothing between calls.
+const writer = new BinaryWriter();
+
 function fieldValue(proto: Proto, field: DescField): unknown {
   return (proto as unknown as Record<string, unknown>)[field.localName];
 }
 
 /** One frame on the link: a `Proto` in binary encoding, enciphered as a whole with RC4 under the key. */
 export class FrameCodec {
-  /** The encoded `Proto` of a record; all eight fields are written, `bridge` always false. */
+  /** The encoded `Proto` of a record: all eight fields in field-number order, `bridge` always false. */
   static serialize(protocol: Protocol): Uint8Array {
     checkInt32("type", protocol._type);
     checkInt32("typeu", protocol._typeu);
-    const proto = create(ProtoSchema, {
-      bridge: false,
-      type: protocol._type,
-      dataContent: protocol._dataContent,
-      from: protocol._from,
-      to: protocol._to,
-      fp: protocol._fp,
-      QoS: protocol._qos,
-      typeu: protocol._typeu,
-    });
-    return toBinary(ProtoSchema, proto);
+    try {
+      return writer
+        .tag(1, WireType.Varint)
+        .bool(false)
+        .tag(2, WireType.Varint)
+        .int32(protocol._type)
+        .tag(3, WireType.LengthDelimited)
+        .string(protocol._dataContent)
+        .tag(4, WireType.LengthDelimited)
+        .string(protocol._from)
+        .tag(5, WireType.LengthDelimited)
+        .string(protocol._to)
+        .tag(6, WireType.LengthDelimited)
+        .string(protocol._fp)
+        .tag(7, WireType.Varint)
+        .bool(protocol._qos)
+        .tag(8, WireType.Varint)
+        .int32(protocol._typeu)
+        .finish();
+    } catch (error) {
+      // A half-written frame must not lead the next one.
+      writer.finish();
+      throw error;
+    }
   }
 
   /** The frame bytes of a record; fails when a field cannot be encoded. */
