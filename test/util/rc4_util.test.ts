@@ -5,6 +5,12 @@ function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString("hex");
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
+    Buffer.from(b.buffer, b.byteOffset, b.byteLength),
+  );
+}
+
 function fromHex(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text.replaceAll(" ", ""), "hex"));
 }
@@ -109,8 +115,8 @@ describe("Rc4Util", () => {
       const copy = data.slice();
       const frame = Rc4Util.encrypt(data, "token-1");
       expect(frame).toHaveLength(length);
-      expect(Rc4Util.decrypt(frame, "token-1")).toEqual(data);
-      expect(data).toEqual(copy);
+      expect(sameBytes(Rc4Util.decrypt(frame, "token-1"), data)).toBe(true);
+      expect(sameBytes(data, copy)).toBe(true);
     },
   );
 
@@ -136,7 +142,7 @@ describe("Rc4Util", () => {
       frames.push([data, Rc4Util.encrypt(data, `key-${index}`)]);
     }
     frames.forEach(([data, frame], index) => {
-      expect(Rc4Util.decrypt(frame, `key-${index}`)).toEqual(data);
+      expect(sameBytes(Rc4Util.decrypt(frame, `key-${index}`), data)).toBe(true);
     });
   });
 
