@@ -1,0 +1,115 @@
+import { type DescField, fromBinary, isFieldSet } from "@bufbuild/protobuf";
+import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
+import { ErrorUtil } from "../../util/error_util.js";
+import { Rc4Util } from "../../util/rc4_util.js";
+import { type Proto, ProtoSchema } from "../generated/protos/proto_pb.js";
+import { IMLogger } from "../log/im_logger.js";
+import type { Protocol } from "./protocol.js";
+
+export type { Proto } from "../generated/protos/proto_pb.js";
+export { ProtoSchema } from "../generated/protos/proto_pb.js";
+
+const fieldsInOrder: readonly DescField[] = [...ProtoSchema.fields].sort((a, b) => a.number - b.number);
+
+const int32Min = -0x80000000;
+const int32Max = 0x7fffffff;
+
+function checkInt32(name: string, value: number): void {
+  if (!Number.isInteger(value) || value < int32Min || value > int32Max) {
+    throw new Error(`${name} ${value} is outside the int32 range`);
+  }
+}
+
+// The runtime's writer, kept between frames: building a message and encoding it by reflection costs
+// more than enciphering the frame twice over. It holds nothing between calls.
+const writer = new BinaryWriter();
+
+function fieldValue(proto: Proto, field: DescField): unknown {
+  return (proto as unknown as Record<string, unknown>)[field.localName];
+}
+
+/** One frame on the link: a `Proto` in binary encoding, enciphered as a whole with RC4 under the key. */
+export class FrameCodec {
+  /** The encoded `Proto` of a record: all eight fields in field-number order, `bridge` always false. */
+  static serialize(protocol: Protocol): Uint8Array {
+    checkInt32("type", protocol._type);
+    checkInt32("typeu", protocol._typeu);
+    try {
+      return writer
+        .tag(1, WireType.Varint)
+        .bool(false)
+        .tag(2, WireType.Varint)
+        .int32(protocol._type)
+        .tag(3, WireType.LengthDelimited)
+        .string(protocol._dataContent)
+        .tag(4, WireType.LengthDelimited)
+        .string(protocol._from)
+        .tag(5, WireType.LengthDelimited)
+        .string(protocol._to)
+        .tag(6, WireType.LengthDelimited)
+        .string(protocol._fp)
+        .tag(7, WireType.Varint)
+        .bool(protocol._qos)
+        .tag(8, WireType.Varint)
+        .int32(protocol._typeu)
+        .finish();
+    } catch (error) {
+      // A half-written frame must not lead the next one.
+      writer.finish();
+      throw error;
+    }
+  }
+
+  /** The frame bytes of a record; fails when a field cannot be encoded. */
+  static encode(protocol: Protocol, key: string): Uint8Array {
+    return Rc4Util.encrypt(FrameCodec.serialize(protocol), key);
+  }
+
+  /** The message in deciphered bytes, or nothing when they do not parse. */
+  static unSerialize(plain: Uint8Array): Proto | undefined {
+    try {
+      // Fields this engine does not know are dropped on the way in.
+      return fromBinary(ProtoSchema, plain, { readUnknownFields: false });
+    } catch (error) {
+      IMLogger.re(`_unSerialize failed -> ${ErrorUtil.text(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The message in a received frame, or nothing; never fails. */
+  static decode(frame: Uint8Array, key: string): Proto | undefined {
+    let plain: Uint8Array;
+    try {
+      plain = Rc4Util.decrypt(frame, key);
+    } catch (error) {
+      IMLogger.re(`decode failed -> ${ErrorUtil.text(error)}`);
+      return undefined;
+    }
+    return FrameCodec.unSerialize(plain);
+  }
+
+  /** The JSON form: one member per field the message carries, in field-number order. */
+  static toJson(proto: Proto): Record<string, unknown> {
+    const json: Record<string, unknown> = {};
+    for (const field of fieldsInOrder) {
+      if (isFieldSet(proto, field)) {
+        json[field.name] = fieldValue(proto, field);
+      }
+    }
+    return json;
+  }
+
+  /** The text form: "name: value" lines for the fields the message carries, texts without quotes. */
+  static toText(proto: Proto, options: { hideDataContent?: boolean } = {}): string {
+    let text = "";
+    for (const field of fieldsInOrder) {
+      if (options.hideDataContent && field.number === ProtoSchema.field.dataContent.number) {
+        continue;
+      }
+      if (isFieldSet(proto, field)) {
+        text += `${field.name}: ${String(fieldValue(proto, field))}\n`;
+      }
+    }
+    return text;
+  }
+}

@@ -1,0 +1,6 @@
+/** The heartbeat payload: an empty object. */
+export class ProtocolPing {
+  toJson(): string {
+    return "{}";
+  }
+}

@@ -1,0 +1,99 @@
+const keyEncoder = new TextEncoder();
+const identity = Uint8Array.from({ length: 256 }, (_, index) => index);
+
+// Only the first 256 key bytes reach the state; three spare bytes let the encoder finish the
+// character that straddles byte 256.
+const keyScratch = new Uint8Array(256 + 3);
+// The state of the frame being enciphered: rebuilt from the key on every call, never carried over.
+const frameBox = new Uint8Array(256);
+
+// A typed array of more than 64 bytes gets its own backing store, which costs about as much as
+// enciphering a small frame; small results are carved from a shared block instead.
+const blockSize = 8 * 1024;
+let block = new ArrayBuffer(blockSize);
+let blockOffset = 0;
+
+function allocate(length: number): Uint8Array {
+  if (length > blockSize >>> 1) {
+    return new Uint8Array(length);
+  }
+  if (blockOffset + length > blockSize) {
+    block = new ArrayBuffer(blockSize);
+    blockOffset = 0;
+  }
+  const bytes = new Uint8Array(block, blockOffset, length);
+  blockOffset = (blockOffset + length + 7) & ~7;
+  return bytes;
+}
+
+/** A plain view of the same bytes, so that the cipher loops only ever see one array type. */
+function plainBytes(data: Uint8Array): Uint8Array {
+  if (data.constructor === Uint8Array) {
+    return data;
+  }
+  if (!(data instanceof Uint8Array)) {
+    throw new TypeError("RC4 input is not a byte array");
+  }
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/** The key schedule into `box`, over key bytes 0 to keyLength - 1. */
+function schedule(box: Uint8Array, key: Uint8Array, keyLength: number): void {
+  if (keyLength === 0) {
+    throw new Error("RC4 key is empty");
+  }
+  box.set(identity);
+  let j = 0;
+  let k = 0;
+  for (let i = 0; i < 256; i++) {
+    const value = box[i]!;
+    j = (j + value + key[k]!) & 0xff;
+    box[i] = box[j]!;
+    box[j] = value;
+    if (++k === keyLength) {
+      k = 0;
+    }
+  }
+}
+
+/** The RC4 stream cipher; every call starts a fresh state from the key, so frames are independent. */
+export class Rc4Util {
+  /** The key schedule: a permutation of 0..255 mixed by the key bytes (only the first 256 count). */
+  static _getBox(key: Uint8Array): Uint8Array {
+    const keyBytes = plainBytes(key);
+    const box = new Uint8Array(256);
+    schedule(box, keyBytes, Math.min(keyBytes.length, 256));
+    return box;
+  }
+
+  /** New bytes: data XOR the keystream of the key's UTF-8 bytes; data itself is left as it is. */
+  static _base(data: Uint8Array, key: string): Uint8Array {
+    const input = plainBytes(data);
+    const { written } = keyEncoder.encodeInto(key, keyScratch);
+    const box = frameBox;
+    schedule(box, keyScratch, Math.min(written, 256));
+    const length = input.length;
+    const output = allocate(length);
+    let i = 0;
+    let j = 0;
+    for (let n = 0; n < length; n++) {
+      i = (i + 1) & 0xff;
+      const a = box[i]!;
+      j = (j + a) & 0xff;
+      const b = box[j]!;
+      box[i] = b;
+      box[j] = a;
+      output[n] = input[n]! ^ box[(a + b) & 0xff]!;
+    }
+    return output;
+  }
+
+  static encrypt(data: Uint8Array, key: string): Uint8Array {
+    return Rc4Util._base(data, key);
+  }
+
+  /** The same operation as `encrypt`: RC4 is its own inverse. */
+  static decrypt(data: Uint8Array, key: string): Uint8Array {
+    return Rc4Util._base(data, key);
+  }
+}

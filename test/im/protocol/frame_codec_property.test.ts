@@ -1,0 +1,167 @@
+import { create, isMessage, toBinary } from "@bufbuild/protobuf";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { IMLogger } from "../../../src/im/log/im_logger.js";
+import { FrameCodec, type Proto, ProtoSchema } from "../../../src/im/protocol/frame_codec.js";
+import { Protocol } from "../../../src/im/protocol/protocol.js";
+
+/** A small seeded generator (mulberry32), so that every run checks the same cases. */
+class SeededRandom {
+  private _state: number;
+
+  constructor(seed: number) {
+    this._state = seed >>> 0;
+  }
+
+  next(): number {
+    this._state = (this._state + 0x6d2b79f5) >>> 0;
+    let value = this._state;
+    value = Math.imul(value ^ (value >>> 15), value | 1);
+    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
+    return ((value ^ (value >>> 14)) >>> 0) / 2 ** 32;
+  }
+
+  int(below: number): number {
+    return Math.floor(this.next() * below);
+  }
+
+  pick<T>(items: readonly T[]): T {
+    return items[this.int(items.length)]!;
+  }
+
+  bytes(length: number): Uint8Array {
+    return Uint8Array.from({ length }, () => this.int(256));
+  }
+
+  int32(): number {
+    return this.pick([0, 1, -1, 2 ** 31 - 1, -(2 ** 31), this.int(2 ** 32) - 2 ** 31]);
+  }
+
+  text(): string {
+    const alphabet = ["a", "Z", "0", " ", '"', "\\", "\n", "é", "世", "😀", "{", "}"];
+    return Array.from({ length: this.int(40) }, () => this.pick(alphabet)).join("");
+  }
+
+  protocol(): Protocol {
+    const protocol = new Protocol(this.int32(), this.text(), this.text(), this.text());
+    protocol._fp = this.text();
+    protocol._qos = this.next() < 0.5;
+    protocol._typeu = this.int32();
+    return protocol;
+  }
+}
+
+const fieldNames = ["bridge", "type", "dataContent", "from", "to", "fp", "QoS", "typeu"];
+
+function mutate(random: SeededRandom, frame: Uint8Array): Uint8Array {
+  const bytes = [...frame];
+  switch (random.int(5)) {
+    case 0:
+      return new Uint8Array(bytes.slice(0, random.int(bytes.length + 1)));
+    case 1:
+      for (let count = 1 + random.int(4); count > 0; count--) {
+        bytes[random.int(bytes.length)] = random.int(256);
+      }
+      return new Uint8Array(bytes);
+    case 2:
+      bytes.splice(random.int(bytes.length + 1), 0, ...random.bytes(1 + random.int(8)));
+      return new Uint8Array(bytes);
+    case 3:
+      // An oversized varint after a varint tag.
+      return new Uint8Array([...bytes, 0x10, ...new Array(10 + random.int(6)).fill(0xff), 0x01]);
+    default:
+      return new Uint8Array([...bytes, ...random.bytes(random.int(12))]);
+  }
+}
+
+let reportedErrors: string[] = [];
+
+beforeEach(() => {
+  reportedErrors = [];
+  IMLogger.loggerCallback = {
+    info: () => {},
+    debug: () => {},
+    error: () => {},
+    reportError: (line) => reportedErrors.push(line),
+  };
+});
+
+afterEach(() => {
+  IMLogger.loggerCallback = undefined;
+});
+
+/** Decodes without letting anything escape, and checks what comes out. */
+function checkDecode(decode: () => Proto | undefined): void {
+  const before = reportedErrors.length;
+  let proto: Proto | undefined;
+  expect(() => {
+    proto = decode();
+  }).not.toThrow();
+  if (proto === undefined) {
+    expect(reportedErrors.length).toBe(before + 1);
+    expect(reportedErrors.at(-1)).toMatch(/:(_unSerialize|decode) failed -> /);
+    return;
+  }
+  expect(isMessage(proto, ProtoSchema)).toBe(true);
+  expect(reportedErrors.length).toBe(before);
+  const keys = Object.keys(FrameCodec.toJson(proto));
+  expect(keys).toEqual(fieldNames.filter((name) => keys.includes(name)));
+  expect(typeof FrameCodec.toText(proto)).toBe("string");
+}
+
+describe("FrameCodec over generated inputs", () => {
+  it("decodes random bytes to a message or nothing, never failing", () => {
+    const random = new SeededRandom(0x5eed0001);
+    for (let round = 0; round < 3000; round++) {
+      const bytes = random.bytes(random.int(200));
+      checkDecode(() => FrameCodec.unSerialize(bytes));
+      checkDecode(() => FrameCodec.decode(bytes, "token"));
+    }
+  });
+
+  it("decodes mutated and truncated frames to a message or nothing, never failing", () => {
+    const random = new SeededRandom(0x5eed0002);
+    for (let round = 0; round < 3000; round++) {
+      const mutated = mutate(random, FrameCodec.serialize(random.protocol()));
+      checkDecode(() => FrameCodec.unSerialize(mutated));
+    }
+  });
+
+  it("decodes frames enciphered under other keys to a message or nothing, never failing", () => {
+    const random = new SeededRandom(0x5eed0003);
+    for (let round = 0; round < 1000; round++) {
+      const frame = FrameCodec.encode(random.protocol(), `token-${random.int(1000)}`);
+      checkDecode(() => FrameCodec.decode(frame, random.text() || "k"));
+    }
+  });
+
+  it.each([
+    ["nothing", undefined],
+    ["null", null],
+    ["an ArrayBuffer", new ArrayBuffer(8)],
+    ["a text", "frame"],
+    ["a plain array", [1, 2, 3]],
+  ])("returns nothing for %s in place of the frame bytes", (_, input) => {
+    checkDecode(() => FrameCodec.decode(input as unknown as Uint8Array, "token"));
+    expect(FrameCodec.decode(input as unknown as Uint8Array, "token")).toBeUndefined();
+  });
+
+  it("encodes random records as the protobuf runtime does and reads them back", () => {
+    const random = new SeededRandom(0x5eed0004);
+    for (let round = 0; round < 1000; round++) {
+      const protocol = random.protocol();
+      const fields = {
+        bridge: false,
+        type: protocol._type,
+        dataContent: protocol._dataContent,
+        from: protocol._from,
+        to: protocol._to,
+        fp: protocol._fp,
+        QoS: protocol._qos,
+        typeu: protocol._typeu,
+      };
+      const key = random.text() || "k";
+      expect(FrameCodec.serialize(protocol)).toEqual(toBinary(ProtoSchema, create(ProtoSchema, fields)));
+      expect(FrameCodec.toJson(FrameCodec.decode(FrameCodec.encode(protocol, key), key)!)).toEqual(fields);
+    }
+  });
+});
