@@ -1,0 +1,27 @@
+import type { IMAddress } from "../client/im_address.js";
+import type { Proto } from "../protocol/frame_codec.js";
+import type { Protocol } from "../protocol/protocol.js";
+
+/** What the session reports to the client; filled in by the client and replaced as a whole. */
+export interface WebSocketListener {
+  readonly onConnected: () => void;
+  readonly onConnectFailed: (
+    address: IMAddress | undefined,
+    networkAvailable: boolean,
+    networkType: string,
+    addressUnavailable: boolean,
+    updateAddressIndex: boolean,
+    errMsg: string,
+  ) => void;
+  /** The login result's "extra": the server token. */
+  readonly onLoginSuccess: (serverToken: string) => void;
+  readonly onLoginFailed: () => void;
+  readonly onDisconnected: () => void;
+  readonly onKcpResult: (success: boolean, errMsg: string) => void;
+  /** Every message offered to `sendProtocol`, before any check. */
+  readonly onSendProtocol: (protocol: Protocol) => void;
+  readonly onReceivePong: () => void;
+  /** The acknowledged fingerprint. */
+  readonly onReceiveAck: (fp: string) => void;
+  readonly onReceiveProto: (proto: Proto) => void;
+}

@@ -1,0 +1,592 @@
+import { NetworkDetector } from "../../network/network_detector.js";
+import { networkTypeText } from "../../network/network_type.js";
+import { AsyncLock } from "../../platform/async_lock.js";
+import { platform, type Subscription, type WebSocketConnection } from "../../platform/platform.js";
+import { OneShotTimer } from "../../platform/timers.js";
+import { ErrorUtil } from "../../util/error_util.js";
+import { IpUtil } from "../../util/ip_util.js";
+import { Rc4Util } from "../../util/rc4_util.js";
+import { StringUtil } from "../../util/string_util.js";
+import { TimeUtil } from "../../util/time_util.js";
+import type { IMAddress } from "../client/im_address.js";
+import type { IMConnectParams } from "../client/im_connect_params.js";
+import { Kcp } from "../kcp/kcp.js";
+import { KcpState } from "../kcp/kcp_state.js";
+import { IMLogger } from "../log/im_logger.js";
+import { FrameCodec, type Proto } from "../protocol/frame_codec.js";
+import type { Protocol } from "../protocol/protocol.js";
+import { ProtocolFactory } from "../protocol/protocol_factory.js";
+import { ProtocolType } from "../protocol/protocol_type.js";
+import { RecentFingerprints } from "./recent_fingerprints.js";
+import type { WebSocketListener } from "./websocket_listener.js";
+
+const addressIndexKey = "address_index";
+const connectTimeoutMs = 5000;
+const slowQueryIpMs = 5000;
+const addressIndexMoveGapMs = 2000;
+const kcpBlockedDelayMs = 5000;
+const networkUnreachable = "Network is unreachable";
+const softwareCausedAbort = "Software caused connection abort";
+/** How many acknowledged fingerprints are remembered to recognise repeats. */
+export const recentFingerprintCapacity = 10_000;
+
+function textOf(value: { toString(): string } | undefined): string {
+  return value === undefined ? "null" : value.toString();
+}
+
+// A JSON parser's message quotes the text it could not read, and a login result holds the server
+// token, so a payload that is not JSON is reported without its text.
+function payloadErrorText(error: unknown): string {
+  return error instanceof SyntaxError ? "payload is not valid JSON" : ErrorUtil.text(error);
+}
+
+/** The one connection to the messaging server: address choice, connect, frames both ways. */
+export class WebSocketTask {
+  private _started = false;
+  private _appInBackground = false;
+  private _listener: WebSocketListener | undefined;
+  private readonly _lock = new AsyncLock();
+  private _kcp: Kcp | undefined;
+  private _connectParams: IMConnectParams | undefined;
+  private _currentAddress: IMAddress | undefined;
+  private _kcpBlockedTimer: OneShotTimer | undefined;
+  private _connectStartTime = 0;
+  private _webSocket: WebSocketConnection | undefined;
+  private _subscription: Subscription | undefined;
+  private _wsDone = false;
+  private readonly _wsLock = new AsyncLock();
+  private readonly _fps = new RecentFingerprints(recentFingerprintCapacity);
+  private _lastUpdateAddressIndexTime = 0;
+
+  /** Set by the client before each start; shared by reference with it. */
+  set connectParams(value: IMConnectParams | undefined) {
+    this._connectParams = value;
+  }
+
+  set listener(value: WebSocketListener | undefined) {
+    this._listener = value;
+  }
+
+  set appInBackground(value: boolean) {
+    this._appInBackground = value;
+    IMLogger.i(`setAppInBackground -> ${value}`);
+  }
+
+  isWorking(): boolean {
+    return this._started && this._isWsConnected();
+  }
+
+  /** Picks an address and begins to connect; completes when the start section has run, never failing. */
+  start(): Promise<void> {
+    return this._lock
+      .synchronized(async () => {
+        if (this._started) {
+          IMLogger.e("start failed -> already working");
+          return;
+        }
+        this._started = true;
+        IMLogger.i("start");
+        try {
+          await this._prepareUrl();
+        } catch (error) {
+          IMLogger.re(`start failed -> ${ErrorUtil.text(error)}`);
+          void this.stop();
+        }
+      })
+      .catch((error: unknown) => IMLogger.re(`start failed -> ${ErrorUtil.text(error)}`));
+  }
+
+  /** Ends the session and drops the connect parameters; completes when the stop section has run. */
+  stop(): Promise<void> {
+    return this._stopSection(false);
+  }
+
+  /**
+   * A stop and then a start. The client sets the connect parameters just before, so this stop
+   * keeps them for the start that follows.
+   */
+  restart(): void {
+    void this._stopSection(true);
+    void this.start();
+  }
+
+  /** Sends one message; true when the frame was built, also when no socket was there to carry it. */
+  async sendProtocol(protocol: Protocol): Promise<boolean> {
+    try {
+      IMLogger.d(`sendProtocol -> ${protocol.toString()}`);
+      this._listener?.onSendProtocol(protocol);
+      const connectParams = this._connectParams;
+      if (!connectParams) {
+        IMLogger.e("sendProtocol failed -> _connectParams is null");
+        return false;
+      }
+      if (protocol._type !== ProtocolType.login && connectParams._serverToken === "") {
+        IMLogger.e("sendProtocol failed -> serverToken is empty");
+        return false;
+      }
+      const bytes = this._serialize(protocol);
+      if (bytes.length === 0) {
+        IMLogger.e("sendProtocol failed -> serialize result is empty");
+        return false;
+      }
+      const frame = Rc4Util.encrypt(bytes, connectParams.getToken());
+      if (frame.length === 0) {
+        IMLogger.e("sendProtocol failed -> encrypt result is empty");
+        return false;
+      }
+      this._webSocket?.sendBinary(frame);
+      return true;
+    } catch (error) {
+      IMLogger.re(`sendProtocol failed -> ${ErrorUtil.text(error)}`);
+      return false;
+    }
+  }
+
+  updateServerToken(token: string): void {
+    if (!this._connectParams) {
+      return;
+    }
+    this._connectParams._serverToken = token;
+    IMLogger.i(token !== "" ? "update ServerToken" : "clear ServerToken");
+  }
+
+  private _stopSection(keepConnectParams: boolean): Promise<void> {
+    return this._lock
+      .synchronized(() => {
+        if (!this._started) {
+          return;
+        }
+        this._started = false;
+        IMLogger.i("stop");
+        this._stop(keepConnectParams);
+      })
+      .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
+  }
+
+  private _stop(keepConnectParams: boolean): void {
+    this._currentAddress = undefined;
+    if (!keepConnectParams) {
+      this._connectParams = undefined;
+    }
+    this._connectStartTime = 0;
+    this._destroyKcpBlockedTimer();
+    this._stopKcp();
+    void this._destroyWs();
+  }
+
+  private async _prepareUrl(): Promise<void> {
+    const index = await this._getCurrentAddressIndex();
+    const connectParams = this._requireConnectParams();
+    const address = connectParams._addresses[index];
+    if (!address) {
+      throw new Error(`no address at index ${index}`);
+    }
+    this._currentAddress = address;
+    if (address._addressType === 0 && !address._enableUseIp) {
+      this._issueCreateWs(address._url, address._host);
+      return;
+    }
+    const host = address._host;
+    const queryStart = TimeUtil.currentTimeMillis();
+    const ip = await IpUtil.queryIp(host);
+    if (TimeUtil.currentTimeMillis() - queryStart >= slowQueryIpMs) {
+      IMLogger.e("queryIp took a lot of time, ignore it");
+      return;
+    }
+    const current = this._currentAddress;
+    if (!this._started || !current) {
+      IMLogger.e("WebSocketTask is not working, ignore it");
+      return;
+    }
+    if (StringUtil.notEquals(current._host, host)) {
+      IMLogger.e("IMAddress is changed, ignore it");
+      return;
+    }
+    if (ip !== "") {
+      current._ip = ip;
+      if (current._addressType === 0) {
+        this._issueCreateWs(current._url.split(host).join(ip), host);
+      } else if (current._addressType === 1) {
+        this._startKcp();
+      }
+      return;
+    }
+    if (current._addressType === 0) {
+      this._issueCreateWs(current._url, current._host);
+    } else if (current._addressType === 1) {
+      this._issueHandleWsConnectFailed("queryIp failed", true);
+    }
+  }
+
+  private _requireConnectParams(): IMConnectParams {
+    if (!this._connectParams) {
+      throw new Error("_connectParams is null");
+    }
+    return this._connectParams;
+  }
+
+  private _startKcp(): void {
+    const address = this._currentAddress;
+    const connectParams = this._requireConnectParams();
+    if (!address) {
+      throw new Error("_currentAddress is null");
+    }
+    this._kcp ??= new Kcp();
+    void this._kcp.start(address, connectParams._dylibPath, {
+      onStartSuccess: (tunnelAddress, port) => {
+        this._listener?.onKcpResult(true, "");
+        const current = this._currentAddress;
+        if (
+          tunnelAddress &&
+          this._started &&
+          current &&
+          StringUtil.equals(current._host, tunnelAddress._host) &&
+          port !== undefined &&
+          port !== ""
+        ) {
+          this._issueCreateWs(`ws://127.0.0.1:${port}/ws`, tunnelAddress._host);
+        }
+      },
+      onStartFailed: (_tunnelAddress, errMsg) => {
+        this._listener?.onKcpResult(false, errMsg);
+        this._issueHandleWsConnectFailed(errMsg, true);
+      },
+    });
+  }
+
+  private _stopKcp(): void {
+    if (this._kcp) {
+      void this._kcp.stop();
+    }
+  }
+
+  private _issueCreateWs(url: string, host: string): void {
+    this._createWs(url, host).catch((error: unknown) =>
+      IMLogger.e(`_createWs failed -> ${ErrorUtil.text(error)}`),
+    );
+  }
+
+  private _createWs(url: string, host: string): Promise<void> {
+    return this._wsLock.synchronized(async () => {
+      try {
+        if (this._isWsConnecting()) {
+          IMLogger.e("_createWs failed -> ws is connecting");
+          return;
+        }
+        if (this._isWsConnected()) {
+          IMLogger.d("_createWs failed -> ws is connected");
+          return;
+        }
+        const kcpConnected = this._kcp?._state === KcpState.connected;
+        IMLogger.i(`_createWs -> url(${url}) host(${host}) kcpConnected(${kcpConnected})`);
+        if (kcpConnected) {
+          this._createKcpBlockedTimer();
+        }
+        this._connectStartTime = TimeUtil.currentTimeMillis();
+        const webSocket = await platform().webSocketConnector.connect(url, {
+          headers: { Origin: host },
+          timeoutMs: connectTimeoutMs,
+        });
+        this._webSocket = webSocket;
+        const current = this._currentAddress;
+        if (!this._started || !current) {
+          IMLogger.e("WebSocketTask is not working, ignore it");
+          return;
+        }
+        if (StringUtil.notEquals(host, current._host)) {
+          IMLogger.e("IMAddress is changed, ignore it");
+          return;
+        }
+        this._subscription = webSocket.listen({
+          onMessage: (data) => this._handleWsMsg(data),
+          onError: (error) => this._issueHandleWsDone(error),
+          onDone: () => this._issueHandleWsDone(undefined),
+        });
+        this._handleWsConnectSuccess();
+      } catch (error) {
+        this._issueHandleWsConnectFailed(ErrorUtil.text(error), false);
+      }
+    });
+  }
+
+  private _handleWsConnectSuccess(): void {
+    IMLogger.i(`connect success took ${TimeUtil.currentTimeMillis() - this._connectStartTime}ms`);
+    this._destroyKcpBlockedTimer();
+    this._listener?.onConnected();
+  }
+
+  private _isWsConnected(): boolean {
+    return this._webSocket?.readyState === "open";
+  }
+
+  private _isWsConnecting(): boolean {
+    return this._webSocket?.readyState === "connecting";
+  }
+
+  private _createKcpBlockedTimer(): void {
+    try {
+      this._destroyKcpBlockedTimer();
+      const executeTime = TimeUtil.formatTime(TimeUtil.currentTimeMillis() + kcpBlockedDelayMs);
+      IMLogger.i(`_createKcpBlockedTimer -> seconds(${kcpBlockedDelayMs}ms) executeTime(${executeTime})`);
+      this._kcpBlockedTimer = new OneShotTimer(kcpBlockedDelayMs, () => {
+        try {
+          this._destroyKcpBlockedTimer();
+          this._executeKcpBlockedTask();
+        } catch (error) {
+          IMLogger.re(`_createKcpBlockedTimer failed -> ${ErrorUtil.text(error)}`);
+        }
+      });
+    } catch (error) {
+      IMLogger.re(`_createKcpBlockedTimer failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  private _destroyKcpBlockedTimer(): void {
+    if (!this._kcpBlockedTimer) {
+      return;
+    }
+    try {
+      IMLogger.i("_destroyKcpBlockedTimer");
+      this._kcpBlockedTimer.cancel();
+      this._kcpBlockedTimer = undefined;
+    } catch (error) {
+      IMLogger.e(`_destroyKcpBlockedTimer failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  private _executeKcpBlockedTask(): void {
+    const kcpConnected = this._kcp?._state === KcpState.connected;
+    const connecting = this._isWsConnecting();
+    const elapsed = TimeUtil.currentTimeMillis() - this._connectStartTime;
+    IMLogger.i(
+      `_executeKcpBlockedTask -> kcpConnected(${kcpConnected}) isWsConnecting(${connecting}) ` +
+        `alreadyCostTime(${elapsed})ms`,
+    );
+    if (kcpConnected && connecting && elapsed >= kcpBlockedDelayMs) {
+      this._issueHandleWsConnectFailed("Kcp Blocked", true);
+    }
+  }
+
+  private _issueHandleWsConnectFailed(errMsg: string, force: boolean): void {
+    this._handleWsConnectFailed(errMsg, force).catch((error: unknown) =>
+      IMLogger.e(`_handleWsConnectFailed failed -> ${ErrorUtil.text(error)}`),
+    );
+  }
+
+  /** Judges a failed connect: is the network up, is the address to blame, does the index move. */
+  private async _handleWsConnectFailed(errMsg: string, force: boolean): Promise<void> {
+    const address = this._currentAddress;
+    let networkAvailable: boolean;
+    let networkType: string;
+    if (errMsg.includes(networkUnreachable)) {
+      networkAvailable = false;
+      networkType = "";
+    } else {
+      const result = await NetworkDetector._instance.isNetworkAvailable();
+      networkAvailable = result._networkAvailable;
+      networkType = networkTypeText(result._networkType);
+    }
+    const causedBySoftware = errMsg.includes(softwareCausedAbort);
+    const addressUnavailable = !this._appInBackground && networkAvailable && !causedBySoftware;
+    const updateAddressIndex =
+      force ||
+      (addressUnavailable &&
+        TimeUtil.currentTimeMillis() - this._lastUpdateAddressIndexTime > addressIndexMoveGapMs);
+    if (updateAddressIndex) {
+      this._lastUpdateAddressIndexTime = TimeUtil.currentTimeMillis();
+      await this._updateAddressIndex();
+    }
+    IMLogger.e(
+      `_handleWsConnectFailed -> address(${textOf(address)}) inBackground(${this._appInBackground}) ` +
+        `networkAvailable(${networkAvailable}) addressUnavailable(${addressUnavailable}) ` +
+        `causedBySoftware(${causedBySoftware}) updateAddressIndex(${updateAddressIndex}) errMsg(${errMsg})`,
+    );
+    this._listener?.onConnectFailed(
+      address,
+      networkAvailable,
+      networkType,
+      addressUnavailable,
+      updateAddressIndex,
+      errMsg,
+    );
+  }
+
+  private _getAddressIndex(): Promise<number | undefined> {
+    return platform().preferences.getInt(addressIndexKey);
+  }
+
+  private _setAddressIndex(index: number): void {
+    const report = (error: unknown) => IMLogger.e(`_setAddressIndex failed -> ${ErrorUtil.text(error)}`);
+    try {
+      platform().preferences.setInt(addressIndexKey, index).catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private async _getCurrentAddressIndex(): Promise<number> {
+    let index = (await this._getAddressIndex()) ?? 0;
+    const count = this._requireConnectParams()._addresses.length;
+    if (index >= count || index < 0) {
+      this._setAddressIndex(0);
+      index = 0;
+    }
+    return index;
+  }
+
+  private async _updateAddressIndex(): Promise<void> {
+    let index = await this._getCurrentAddressIndex();
+    const addresses = this._requireConnectParams()._addresses;
+    const oldAddress = index < addresses.length ? addresses[index] : undefined;
+    index += 1;
+    if (index >= addresses.length) {
+      index = 0;
+    }
+    this._setAddressIndex(index);
+    IMLogger.i(
+      `_updateAddressIndex -> oldAddress(${textOf(oldAddress)}) newAddress(${textOf(addresses[index])})`,
+    );
+  }
+
+  private _handleWsMsg(data: Uint8Array | string): void {
+    if (typeof data === "string") {
+      return;
+    }
+    try {
+      const connectParams = this._connectParams;
+      if (!connectParams) {
+        IMLogger.e("_handleWsMsg failed -> _connectParams is null");
+        return;
+      }
+      const proto = this._unSerialize(Rc4Util.decrypt(data, connectParams.getToken()));
+      if (!proto) {
+        IMLogger.e("_handleWsMsg failed -> proto is null");
+        return;
+      }
+      IMLogger.d(
+        `_handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: proto.type === ProtocolType.loginResult })}`,
+      );
+      let ack = false;
+      if (proto.QoS) {
+        ack = !(
+          proto.type === ProtocolType.loginResult &&
+          ProtocolFactory.parseLoginResult(proto.dataContent)._code !== 0
+        );
+      }
+      if (ack && this._fps.has(proto.fp)) {
+        this._issueSendProtocol(ProtocolFactory.createAck(proto.fp, proto.to, proto.from));
+        return;
+      }
+      switch (proto.type) {
+        case ProtocolType.data:
+          this._listener?.onReceiveProto(proto);
+          break;
+        case ProtocolType.ack:
+          IMLogger.i(`receive Ack(${proto.dataContent})`);
+          this._listener?.onReceiveAck(proto.dataContent);
+          break;
+        case ProtocolType.loginResult:
+          this._handleLoginResult(proto);
+          break;
+        case ProtocolType.pong:
+          this._listener?.onReceivePong();
+          break;
+        case ProtocolType.serverError:
+          this._handleServerError(proto);
+          break;
+        default:
+          IMLogger.re(`_handleWsMsg failed -> unknown type(${proto.type})`);
+      }
+      if (ack) {
+        this._addFp(proto);
+        this._issueSendProtocol(ProtocolFactory.createAck(proto.fp, proto.to, proto.from));
+      }
+    } catch (error) {
+      IMLogger.re(`_handleWsMsg failed -> ${payloadErrorText(error)}`);
+    }
+  }
+
+  private _issueSendProtocol(protocol: Protocol): void {
+    // sendProtocol catches every failure itself.
+    void this.sendProtocol(protocol);
+  }
+
+  private _handleLoginResult(proto: Proto): void {
+    const result = ProtocolFactory.parseLoginResult(proto.dataContent);
+    if (result._code === 0) {
+      IMLogger.i("_handleLoginResult -> success");
+      this._listener?.onLoginSuccess(result._extra);
+    } else {
+      IMLogger.re(`_handleLoginResult -> failed, code(${result._code})`);
+      this._listener?.onLoginFailed();
+    }
+  }
+
+  private _handleServerError(proto: Proto): void {
+    const error = ProtocolFactory.parseServerError(proto.dataContent);
+    if (error._errorCode === 301) {
+      this._listener?.onLoginFailed();
+    } else {
+      IMLogger.re(`_handleServerError failed -> unknown error(${error._errorCode})`);
+    }
+  }
+
+  private _addFp(proto: Proto): void {
+    if (proto.QoS && proto.fp !== "") {
+      IMLogger.i(`_addFp -> fp(${proto.fp})`);
+      this._fps.add(proto.fp);
+    }
+  }
+
+  private _issueHandleWsDone(error: Error | undefined): void {
+    this._handleWsDone(error).catch((failure: unknown) =>
+      IMLogger.e(`_handleWsDone failed -> ${ErrorUtil.text(failure)}`),
+    );
+  }
+
+  private async _handleWsDone(error: Error | undefined): Promise<void> {
+    if (this._wsDone) {
+      return;
+    }
+    if (!this._started) {
+      IMLogger.e("_handleWsDone failed -> WebSocketTask is not working yet");
+      return;
+    }
+    this._wsDone = true;
+    const address = this._currentAddress;
+    const result = await NetworkDetector._instance.isNetworkAvailable();
+    IMLogger.e(
+      `_handleWsDone -> address(${textOf(address)}) inBackground(${this._appInBackground}) ` +
+        `networkAvailable(${result._networkAvailable}) ` +
+        `error(${error ? `WebSocketException: ${error.message}` : "null"})`,
+    );
+    this._listener?.onDisconnected();
+  }
+
+  private _destroyWs(): Promise<void> {
+    return this._wsLock
+      .synchronized(() => {
+        this._wsDone = false;
+        const webSocket = this._webSocket;
+        if (!webSocket) {
+          return;
+        }
+        IMLogger.i("_destroyWs start");
+        const startTime = TimeUtil.currentTimeMillis();
+        this._subscription?.cancel();
+        this._subscription = undefined;
+        this._webSocket = undefined;
+        webSocket.close();
+        IMLogger.i(`_destroyWs end took ${TimeUtil.currentTimeMillis() - startTime}ms`);
+      })
+      .catch((error: unknown) => IMLogger.e(`_destroyWs failed -> ${ErrorUtil.text(error)}`));
+  }
+
+  private _serialize(protocol: Protocol): Uint8Array {
+    return FrameCodec.serialize(protocol);
+  }
+
+  private _unSerialize(bytes: Uint8Array): Proto | undefined {
+    return FrameCodec.unSerialize(bytes);
+  }
+}
