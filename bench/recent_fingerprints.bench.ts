@@ -1,11 +1,10 @@
 import { bench, describe } from "vitest";
 import { RecentFingerprints } from "../src/im/websocket/recent_fingerprints.js";
+import { recentFingerprintCapacity } from "../src/im/websocket/websocket_task.js";
 
-const capacity = 10_000;
-const fingerprints = Array.from(
-  { length: capacity * 2 },
-  (_, index) => `fp-${index.toString(16).padStart(8, "0")}`,
-);
+const capacity = recentFingerprintCapacity;
+const fingerprints = Array.from({ length: capacity * 4 }, () => crypto.randomUUID());
+const absent = fingerprints.slice(capacity, capacity * 2);
 
 const full = new RecentFingerprints(capacity);
 const list: string[] = [];
@@ -14,22 +13,33 @@ for (const fp of fingerprints.slice(0, capacity)) {
   list.push(fp);
 }
 
-describe("a repeat check of a received QoS frame with 10,000 fingerprints remembered", () => {
+let found = 0;
+let turn = 0;
+
+describe("the repeat check of one received QoS frame, 10,000 fingerprints remembered", () => {
   bench("RecentFingerprints.has (bounded set)", () => {
-    full.has(fingerprints[capacity - 1] as string);
-    full.has("fp-absent");
+    turn = (turn + 1) % capacity;
+    if (full.has(absent[turn] as string)) {
+      found += 1;
+    }
   });
 
-  bench("Array.includes (unbounded list, for comparison)", () => {
-    list.includes(fingerprints[capacity - 1] as string);
-    list.includes("fp-absent");
+  bench("Array.includes (the unbounded list it replaces)", () => {
+    turn = (turn + 1) % capacity;
+    if (list.includes(absent[turn] as string)) {
+      found += 1;
+    }
   });
 });
 
-describe("remembering a new fingerprint at the bound", () => {
+describe("remembering one new fingerprint at the bound", () => {
+  const ring = new RecentFingerprints(capacity);
+  for (const fp of fingerprints.slice(0, capacity)) {
+    ring.add(fp);
+  }
   let next = capacity;
-  bench("RecentFingerprints.add, dropping the oldest", () => {
-    full.add(fingerprints[next % fingerprints.length] as string);
-    next += 1;
+  bench("RecentFingerprints.add, forgetting the oldest", () => {
+    ring.add(fingerprints[next] as string);
+    next = next + 1 === fingerprints.length ? 0 : next + 1;
   });
 });

@@ -1,31 +1,34 @@
 /**
- * The fingerprints of the most recent acknowledged QoS frames, at most `capacity` of them,
- * with constant-time lookup; when full, the oldest is forgotten first.
+ * The fingerprints of the most recent acknowledged QoS frames, at most `capacity` of them, with
+ * constant-time lookup and insertion; when full, the oldest is forgotten first.
  */
 export class RecentFingerprints {
-  // A Set keeps insertion order, so its first entry is always the oldest.
-  private readonly _entries = new Set<string>();
+  private readonly _members = new Set<string>();
+  // Arrival order as a ring: once full, `_next` points at the oldest, which the next one replaces.
+  private readonly _order: string[] = [];
+  private _next = 0;
 
   constructor(readonly capacity: number) {}
 
   get size(): number {
-    return this._entries.size;
+    return this._members.size;
   }
 
   has(fp: string): boolean {
-    return this._entries.has(fp);
+    return this._members.has(fp);
   }
 
   add(fp: string): void {
-    if (this._entries.has(fp)) {
+    if (this._members.has(fp) || this.capacity <= 0) {
       return;
     }
-    if (this._entries.size >= this.capacity) {
-      const oldest = this._entries.values().next();
-      if (!oldest.done) {
-        this._entries.delete(oldest.value);
-      }
+    if (this._order.length < this.capacity) {
+      this._order.push(fp);
+    } else {
+      this._members.delete(this._order[this._next] as string);
+      this._order[this._next] = fp;
+      this._next = (this._next + 1) % this.capacity;
     }
-    this._entries.add(fp);
+    this._members.add(fp);
   }
 }
