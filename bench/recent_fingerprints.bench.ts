@@ -1,4 +1,4 @@
-import { bench, describe } from "vitest";
+import { afterAll, bench, describe } from "vitest";
 import { RecentFingerprints } from "../src/im/websocket/recent_fingerprints.js";
 import { recentFingerprintCapacity } from "../src/im/websocket/websocket_task.js";
 
@@ -14,6 +14,13 @@ for (const fp of fingerprints.slice(0, capacity)) {
 }
 
 let found = 0;
+
+// Every probe is a fingerprint never seen, so a hit means the measurement is wrong.
+afterAll(() => {
+  if (found !== 0) {
+    throw new Error(`${found} absent fingerprints were found`);
+  }
+});
 let turn = 0;
 
 describe("the repeat check of one received QoS frame, 10,000 fingerprints remembered", () => {
