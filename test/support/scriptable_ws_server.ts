@@ -1,4 +1,9 @@
-import { createServer as createHttpServer, type IncomingHttpHeaders, type Server } from "node:http";
+import {
+  createServer as createHttpServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -194,14 +199,17 @@ export class ScriptableWsServer {
   stallHandshake = false;
   private readonly _wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
 
+  private readonly _stalled: Array<{ request: IncomingMessage; socket: Socket; head: Buffer }> = [];
+
   private constructor(
     private readonly _http: Server,
     readonly options: ScriptableWsServerOptions,
   ) {
-    _http.on("upgrade", (request, socket: Socket, head) => {
+    _http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
       socket.on("error", () => {});
       if (this.stallHandshake) {
         this.stalledSockets.push(socket);
+        this._stalled.push({ request, socket, head });
         // Reading on is what lets the end of the client's side be seen.
         socket.once("end", () => {
           this.closedStalledSockets += 1;
@@ -210,9 +218,23 @@ export class ScriptableWsServer {
         socket.resume();
         return;
       }
-      this._wss.handleUpgrade(request, socket, head, (webSocket) => {
-        this.connections.push(new ScriptedConnection(webSocket, request.url ?? "", request.headers, options));
-      });
+      this._accept(request, socket, head);
+    });
+  }
+
+  /** Answers the stalled handshakes after all, and stops stalling. */
+  releaseHandshakes(): void {
+    this.stallHandshake = false;
+    for (const { request, socket, head } of this._stalled.splice(0)) {
+      this._accept(request, socket, head);
+    }
+  }
+
+  private _accept(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    this._wss.handleUpgrade(request, socket, head, (webSocket) => {
+      this.connections.push(
+        new ScriptedConnection(webSocket, request.url ?? "", request.headers, this.options),
+      );
     });
   }
 

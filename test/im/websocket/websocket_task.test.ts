@@ -325,6 +325,28 @@ describe("WebSocketTask connect", () => {
     );
   });
 
+  it("closes a socket whose connect completes after a stop, without a report", async () => {
+    const scripted = await server();
+    scripted.stallHandshake = true;
+    await startWith(params([direct(scripted.url())]));
+    await waitUntil(() => scripted.stalledSockets.length === 1);
+    await task.stop();
+    scripted.releaseHandshakes();
+    const connection = await scripted.waitForConnection();
+    await waitUntil(() => connection.closed, 5000, "the end of the late socket");
+    expect(log.entries()).toEqual(
+      expect.arrayContaining(["e WebSocketTask is not working, ignore it", "i _destroyWs start"]),
+    );
+    expect(recorder.names()).toEqual([]);
+  });
+
+  it("reports the network type null for a network of no known kind", async () => {
+    testPlatform.connectivity.kind = "vpn";
+    await startWith(params([direct(`ws://127.0.0.1:${await refusedPort()}/ws`)]));
+    const [failure] = await recorder.waitFor("onConnectFailed");
+    expect(failure).toMatchObject({ networkAvailable: true, networkType: "null" });
+  });
+
   it("drops a connect result that arrives after a stop, without a report", async () => {
     const scripted = await server();
     scripted.stallHandshake = true;
@@ -366,6 +388,24 @@ describe("WebSocketTask through the tunnel", () => {
     );
     await task.stop();
     await waitUntil(() => executable.wasTerminated, 5000, "SIGTERM to the tunnel");
+  });
+
+  it("runs the tunnel watchdog, which leaves a connect still pending to the connect limit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const scripted = await server();
+    scripted.stallHandshake = true;
+    const executable = tunnel(tunnelOutput.ready);
+    hosts.set(host, ["127.0.0.1"]);
+    await testPlatform.preferences.setString("kcp_port", String(scripted.port));
+    await startWith(params([tunnelled()], executable.directory));
+    await waitUntil(() => scripted.stalledSockets.length === 1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(log.entries()).toContain(
+      "i _executeKcpBlockedTask -> kcpConnected(true) isWsConnecting(false) alreadyCostTime(5000)ms",
+    );
+    const [failure] = await recorder.waitFor("onConnectFailed");
+    expect(failure?.errMsg).toMatch(/timed out after 5000ms/);
+    expect(recorder.of("onConnectFailed")).toHaveLength(1);
   });
 
   it("reports a refused tunnel start as a forced failure", async () => {
