@@ -9,7 +9,7 @@ afterEach(async () => {
 });
 
 describe("engine process", () => {
-  it("announces itself, answers init with null and reports the empty command table", async () => {
+  it("announces itself, then answers a bad init and an unknown command with null", async () => {
     engine = EngineHost.start();
     await engine.waitForEvent((event) => event.method === "onSdkReady");
     expect(engine.events.slice(0, 3).map((event) => [event.method, event.args])).toEqual([
@@ -30,10 +30,14 @@ describe("engine process", () => {
       ],
       [
         "onLogReportError",
-        expect.stringMatching(/^\[vireo_im\]\[im_client\.ts\]\[line-\d+\]:notFindMethod -> init$/),
+        expect.stringMatching(
+          /^\[vireo_im\]\[im_client\.ts\]\[line-\d+\]:handleMethodCallFailed -> "dylibPath" should be a text, got nothing$/,
+        ),
       ],
     ]);
     expect(JSON.stringify(engine.events)).not.toContain("canary-secret");
+    await expect(engine.call("noSuchCommand", {})).resolves.toEqual([null]);
+    expect(engine.events.at(-1)?.args).toMatch(/:notFindMethod -> noSuchCommand$/);
   });
 
   it("reports broken host lines on standard error and keeps serving", async () => {

@@ -1,11 +1,35 @@
+import { NetworkDetector } from "../../network/network_detector.js";
+import { AsyncLock } from "../../platform/async_lock.js";
 import type { MethodCall } from "../../platform/platform.js";
 import { platform } from "../../platform/platform.js";
+import { IcmpPing } from "../../rtc/ping/icmp_ping.js";
+import { PingAddress } from "../../rtc/ping/ping_address.js";
+import { PingClient } from "../../rtc/ping/ping_client.js";
+import type { PingResult } from "../../rtc/ping/ping_result.js";
+import { PingTask as ProbeJob } from "../../rtc/ping/ping_task.js";
+import { TcpPing } from "../../rtc/ping/tcp_ping.js";
+import { UdpPing } from "../../rtc/ping/udp_ping.js";
 import { ErrorUtil } from "../../util/error_util.js";
+import { JsonUtil } from "../../util/json_util.js";
+import { StringUtil } from "../../util/string_util.js";
+import { TimeUtil } from "../../util/time_util.js";
+import { ConnectionState } from "../connection/connection_state.js";
+import { ConnectionTask } from "../connection/connection_task.js";
 import { IMLogger } from "../log/im_logger.js";
-import type { IMConnectParams } from "./im_connect_params.js";
+import { NetworkDetectorAdapter } from "../network_detector_adapter.js";
+import { PingTask } from "../ping/ping_task.js";
+import { FrameCodec } from "../protocol/frame_codec.js";
+import { Protocol } from "../protocol/protocol.js";
+import { ProtocolFactory } from "../protocol/protocol_factory.js";
+import { ProtocolLogin } from "../protocol/protocol_login.js";
+import { SendQosTask } from "../qos/send_qos_task.js";
+import { WebSocketTask } from "../websocket/websocket_task.js";
+import { IMAddress, optionalText, requireBoolean, requireMap, requireText } from "./im_address.js";
+import { IMConnectParams } from "./im_connect_params.js";
 import { methodCallText } from "./method_call_text.js";
 
 export const channelName = "vireo.im";
+export const engineVersion = "1.5.2";
 
 /** Reads a command's arguments, then runs its operation; completes with the reply value. */
 export type CommandHandler = (args: unknown) => Promise<unknown>;
@@ -23,8 +47,35 @@ export const commandNames = [
 
 export type CommandName = (typeof commandNames)[number];
 
+function decodeList(text: string, name: string): unknown[] {
+  const value = JsonUtil.decode(text);
+  if (!Array.isArray(value)) {
+    throw new TypeError(`"${name}" should hold a JSON array`);
+  }
+  return value;
+}
+
+function parseWholeNumber(text: string, name: string): number {
+  if (!/^[+-]?\d+$/.test(text)) {
+    throw new TypeError(`"${name}" should be a whole number in decimal, got ${text}`);
+  }
+  return Number.parseInt(text, 10);
+}
+
 export class IMClient {
   private static _instance: IMClient | undefined;
+
+  _initialized = false;
+  _appInBackground = true;
+  _connectParams: IMConnectParams | undefined;
+  _networkDetector: NetworkDetector | undefined;
+  _networkDetectorAdapter: NetworkDetectorAdapter | undefined;
+  readonly _lock = new AsyncLock();
+  _connectionTask: ConnectionTask | undefined;
+  _webSocketTask: WebSocketTask | undefined;
+  _sendQosTask: SendQosTask | undefined;
+  _pingTask: PingTask | undefined;
+  _isAndroid = false;
 
   /** The command table; a name without a handler is answered as not found. */
   readonly _commands = new Map<CommandName, CommandHandler>();
@@ -39,6 +90,7 @@ export class IMClient {
   }
 
   private constructor() {
+    this._installCommands();
     IMLogger.loggerCallback = {
       info: (line) => this._sendEvent("onLogInfo", line),
       debug: (line) => this._sendEvent("onLogDebug", line),
@@ -49,18 +101,20 @@ export class IMClient {
     this._addNativeMethodCallHandler();
   }
 
+  // ---- host channel
+
   _sendEvent(method: string, args: unknown): void {
     platform().host.invokeMethod(channelName, method, args);
-  }
-
-  _removeNativeMethodCallHandler(): void {
-    platform().host.setMethodCallHandler(channelName, null);
   }
 
   private _addNativeMethodCallHandler(): void {
     IMLogger.i("_addNativeMethodCallHandler");
     platform().host.setMethodCallHandler(channelName, (call) => this._handleMethodCall(call));
     this._sendEvent("onSdkReady", null);
+  }
+
+  _removeNativeMethodCallHandler(): void {
+    platform().host.setMethodCallHandler(channelName, null);
   }
 
   // Node clamps a zero-delay timeout to 1 ms; setImmediate gives the later turn without that delay.
@@ -96,6 +150,60 @@ export class IMClient {
     return null;
   }
 
+  private _installCommands(): void {
+    this._commands.set("init", async (args) => {
+      const map = requireMap(args, "arguments");
+      const addresses = decodeList(requireText(map, "addresses"), "addresses").map((item) =>
+        IMAddress.fromMap(item),
+      );
+      const uid = requireText(map, "uid");
+      const defaultToken = requireText(map, "defaultToken");
+      const dylibPath = requireText(map, "dylibPath");
+      const packageName = requireText(map, "packageName");
+      await this._init(new IMConnectParams(uid, defaultToken, addresses, dylibPath, packageName));
+      return null;
+    });
+    this._commands.set("release", async () => {
+      await this._release();
+      return null;
+    });
+    this._commands.set("connect", async () => {
+      await this.connect();
+      return null;
+    });
+    this._commands.set("setAppInBackground", async (args) => {
+      const value = requireBoolean(requireMap(args, "arguments"), "appInBackground");
+      await this._setAppInBackground(value);
+      return null;
+    });
+    this._commands.set("sendProtocol", async (args) => {
+      const map = requireMap(args, "arguments");
+      const qos = StringUtil.equals(optionalText(map, "QoS"), "true");
+      const dataContent = requireText(map, "dataContent");
+      const from = requireText(map, "from");
+      const to = requireText(map, "to");
+      const fp = qos ? ProtocolFactory.createFp() : "";
+      const typeu = parseWholeNumber(requireText(map, "typeu"), "typeu");
+      await this._sendProtocol(Protocol.data({ dataContent, from, to, fp, qos, typeu }));
+      return null;
+    });
+    this._commands.set("executeSendPingTask", async () => {
+      await this._executeSendPingTask();
+      return null;
+    });
+    this._commands.set("queryLoginResult", async () => this._isLoggedIn());
+    this._commands.set("ping", async (args) => {
+      const map = requireMap(args, "arguments");
+      const targets = decodeList(requireText(map, "addresses"), "addresses").map((item) =>
+        PingAddress.fromMap(item),
+      );
+      await this._ping(targets);
+      return null;
+    });
+  }
+
+  // ---- lifecycle
+
   _validateParams(params: IMConnectParams): void {
     if (params._uid === "") {
       throw new Error("the uid of IMConnectParams should not be empty");
@@ -115,5 +223,335 @@ export class IMClient {
       }
     }
     IMLogger.i("_validateParams -> pass");
+  }
+
+  _init(params: IMConnectParams): Promise<void> {
+    return this._lock
+      .synchronized(async () => {
+        if (this._initialized) {
+          IMLogger.e("init failed -> already initialized");
+          return;
+        }
+        this._initialized = true;
+        IMLogger.i("init start");
+        IMLogger.i(`version -> ${engineVersion}`);
+        const start = TimeUtil.currentTimeMillis();
+        this._validateParams(params);
+        this._connectParams = params;
+        this._isAndroid = platform().operatingSystem === "android";
+        await this._registerNetworkDetector();
+        IMLogger.i(`init end took ${TimeUtil.currentTimeMillis() - start}ms`);
+      })
+      .catch((error: unknown) => IMLogger.re(`init failed -> ${ErrorUtil.text(error)}`));
+  }
+
+  private async _registerNetworkDetector(): Promise<void> {
+    IMLogger.i("_registerNetworkDetector");
+    this._networkDetectorAdapter ??= new NetworkDetectorAdapter();
+    this._networkDetector ??= NetworkDetector._instance;
+    const result = await this._networkDetector.isNetworkAvailable();
+    this._networkDetectorAdapter.networkAvailable = result._networkAvailable;
+    this._networkDetector.init();
+    this._networkDetector.addListener(this._networkDetectorAdapter);
+  }
+
+  private _unregisterNetworkDetector(): void {
+    IMLogger.i("_unregisterNetworkDetector");
+    if (this._networkDetectorAdapter) {
+      this._networkDetector?.removeListener(this._networkDetectorAdapter);
+      this._networkDetectorAdapter = undefined;
+    }
+    this._networkDetector?.release();
+    this._networkDetector = undefined;
+  }
+
+  _release(): Promise<void> {
+    return this._lock
+      .synchronized(() => {
+        if (!this._initialized) {
+          IMLogger.e("_release failed -> not initialized yet");
+          return;
+        }
+        this._initialized = false;
+        IMLogger.i("release");
+        this._connectParams = undefined;
+        this._appInBackground = true;
+        this._isAndroid = false;
+        this._removeNativeMethodCallHandler();
+        this._unregisterNetworkDetector();
+        this.stopAllTask();
+      })
+      .catch((error: unknown) => IMLogger.e(`_release failed -> ${ErrorUtil.text(error)}`));
+  }
+
+  connect(): Promise<void> {
+    return this._lock
+      .synchronized(async () => {
+        if (!this._initialized) {
+          throw new Error("not initialized yet");
+        }
+        const loggedIn = await this._isLoggedIn();
+        const pingWorking = this._isPingTaskWorking();
+        const webSocketWorking = this._isWebSocketTaskWorking();
+        const connecting = await this._isConnecting();
+        IMLogger.i(
+          `isLoggedIn(${loggedIn}) isConnecting(${connecting}) isPingTaskWorking(${pingWorking}) isWebSocketTaskWorking(${webSocketWorking})`,
+        );
+        if (loggedIn && pingWorking && webSocketWorking) {
+          IMLogger.e("IM is logged in");
+          return;
+        }
+        if (connecting) {
+          IMLogger.e("IM is connecting");
+          return;
+        }
+        this._tryConnect();
+      })
+      .catch((error: unknown) => IMLogger.e(`connect failed -> ${ErrorUtil.text(error)}`));
+  }
+
+  private _tryConnect(): void {
+    this.stopAllTask();
+    this._createConnectionTask();
+    this._connectionTask?.start();
+  }
+
+  stopAllTask(): void {
+    this._connectionTask
+      ?.stop()
+      .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
+    this._sendQosTask?.stop();
+    this._webSocketTask?.stop();
+    this._pingTask?.stop();
+    this._updateServerToken("");
+  }
+
+  private _updateServerToken(token: string): void {
+    if (this._connectParams) {
+      this._connectParams._serverToken = token;
+      IMLogger.i(token !== "" ? "update ServerToken" : "clear ServerToken");
+    }
+    this._webSocketTask?.updateServerToken(token);
+  }
+
+  // ---- operations
+
+  async _sendProtocol(protocol: Protocol): Promise<void> {
+    if (!this._webSocketTask) {
+      return;
+    }
+    const sent = await this._webSocketTask.sendProtocol(protocol);
+    if (sent) {
+      this._sendQosTask?.addFp(protocol);
+    }
+  }
+
+  private async _executeSendPingTask(): Promise<void> {
+    if (await this._isLoggedIn()) {
+      this._pingTask?.executePingTask();
+    } else {
+      IMLogger.e("_executeSendPingTask failed -> not login");
+    }
+  }
+
+  private async _setAppInBackground(value: boolean): Promise<void> {
+    if (value === this._appInBackground) {
+      return;
+    }
+    this._appInBackground = value;
+    IMLogger.i(`setAppInBackground -> ${value}`);
+    if (this._webSocketTask) {
+      this._webSocketTask.appInBackground = value;
+    }
+    if (this._pingTask) {
+      this._pingTask.appInBackground = value;
+    }
+    if (value) {
+      return;
+    }
+    if (this._networkDetector) {
+      const result = await this._networkDetector.isNetworkAvailable();
+      if (result._networkAvailable) {
+        this._networkDetectorAdapter?.onAvailable(result._networkType);
+      } else {
+        this._networkDetectorAdapter?.onLost();
+      }
+    }
+    if (await this._isLoggedIn()) {
+      this._pingTask?.checkPingOnTime();
+    }
+  }
+
+  async _isLoggedIn(): Promise<boolean> {
+    if (!this._initialized || !this._connectionTask) {
+      return false;
+    }
+    return this._connectionTask.isLoggedIn();
+  }
+
+  private async _isConnecting(): Promise<boolean> {
+    if (!this._initialized || !this._connectionTask?.isWorking()) {
+      return false;
+    }
+    return this._connectionTask.isConnecting();
+  }
+
+  private _isWebSocketTaskWorking(): boolean {
+    return this._initialized && this._webSocketTask?.isWorking() === true;
+  }
+
+  private _isPingTaskWorking(): boolean {
+    return this._initialized && this._pingTask?.isWorking() === true;
+  }
+
+  private async _ping(targets: readonly PingAddress[]): Promise<void> {
+    const results: PingResult[] = [];
+    const lock = new AsyncLock();
+    for (const target of targets) {
+      const client = new PingClient();
+      client.addPingTask(new ProbeJob(target, new IcmpPing()));
+      client.addPingTask(new ProbeJob(target, new UdpPing()));
+      client.addPingTask(new ProbeJob(target, new TcpPing()));
+      client.run({
+        onPingResult: (result) => {
+          lock
+            .synchronized(() => {
+              results.push(result);
+              if (results.length === targets.length) {
+                this._sendEvent("onPingResult", JSON.stringify(results.map((item) => item.toJson())));
+              }
+            })
+            .catch((error: unknown) => IMLogger.e(`_ping failed -> ${ErrorUtil.text(error)}`));
+        },
+      });
+    }
+  }
+
+  // ---- tasks
+
+  private _createConnectionTask(): void {
+    this._connectionTask ??= new ConnectionTask();
+    this._connectionTask.updateConnectionState(ConnectionState.idle);
+    this._connectionTask._listener = {
+      onConnectionStateUpdated: (state) => {
+        this._sendEvent("onConnectionStateUpdated", state);
+        if (state === ConnectionState.connecting) {
+          this._createWebSocketTask();
+          this._webSocketTask?.restart();
+        } else if (state === ConnectionState.networkUnavailable) {
+          this._networkDetectorAdapter?.onLost();
+        }
+      },
+    };
+  }
+
+  private _createWebSocketTask(): void {
+    this._webSocketTask ??= new WebSocketTask();
+    const task = this._webSocketTask;
+    task.connectParams = this._connectParams;
+    task.appInBackground = this._appInBackground;
+    task.listener = {
+      onConnected: () => {
+        this._connectionTask?.updateConnectionState(ConnectionState.connected);
+        const params = this._connectParams;
+        if (!params) {
+          IMLogger.e("login failed -> _connectionParams is null");
+          return;
+        }
+        const login = new ProtocolLogin(params._uid, params._defaultToken);
+        this._sendProtocol(ProtocolFactory.createLoginInfo(login, params._uid)).catch((error: unknown) =>
+          IMLogger.e(`login failed -> ${ErrorUtil.text(error)}`),
+        );
+      },
+      onConnectFailed: (
+        address,
+        networkAvailable,
+        networkType,
+        addressUnavailable,
+        updateAddressIndex,
+        errMsg,
+      ) => {
+        if (addressUnavailable && address) {
+          this._sendEvent(
+            "onAddressUnavailable",
+            JSON.stringify({ errMsg, url: address._url, host: address._host, networkType }),
+          );
+        }
+        task.stop();
+        if (!networkAvailable) {
+          this._sendEvent("onConnectionStateUpdated", "disconnected");
+          this._connectionTask
+            ?.stop()
+            .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
+        } else if (updateAddressIndex) {
+          this._connectionTask?.restart();
+        } else {
+          IMLogger.i("wait next connection");
+        }
+      },
+      onLoginSuccess: (serverToken) => {
+        this._updateServerToken(serverToken);
+        this._connectionTask?.updateConnectionState(ConnectionState.loggedIn);
+        this._createPingTask();
+        const now = TimeUtil.currentTimeMillis();
+        this._pingTask?.updateSendPingTime(now);
+        this._pingTask?.updateReceivePongTime(now);
+        this._pingTask?.start();
+      },
+      onLoginFailed: () => {},
+      onDisconnected: () => this._tryConnect(),
+      onKcpResult: (success, errMsg) => this._sendEvent("onKcpResult", JSON.stringify({ success, errMsg })),
+      onSendProtocol: (protocol) => {
+        if (protocol._qos) {
+          this._createSendQosTask();
+          if (!this._sendQosTask?._started) {
+            this._sendQosTask?.start();
+          }
+        }
+      },
+      onReceivePong: () => {
+        this._pingTask?.updateReceivePongTime(TimeUtil.currentTimeMillis());
+        this._sendEvent("onReceivePong", null);
+      },
+      onReceiveAck: (fp) => this._sendQosTask?.removeFp(fp),
+      onReceiveProto: (proto) => this._sendEvent("onReceiveProto", FrameCodec.toJson(proto)),
+    };
+  }
+
+  private _createSendQosTask(): void {
+    this._sendQosTask ??= new SendQosTask();
+    this._sendQosTask._listener = {
+      onResend: (protocol) => {
+        this._sendProtocol(protocol).catch((error: unknown) =>
+          IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`),
+        );
+      },
+    };
+  }
+
+  private _createPingTask(): void {
+    this._pingTask ??= new PingTask();
+    const task = this._pingTask;
+    task._alarmEnabled = this._isAndroid;
+    task.appInBackground = this._appInBackground;
+    const alarmAction = () => `${this._connectParams ? this._connectParams._packageName : "null"}.sendPing`;
+    task._listener = {
+      onSendPing: () => {
+        const params = this._connectParams;
+        if (!params) {
+          IMLogger.e("ping failed -> _connectParams is null");
+          return;
+        }
+        IMLogger.i("send Ping");
+        this._sendProtocol(ProtocolFactory.createPing(params._uid)).catch((error: unknown) =>
+          IMLogger.e(`ping failed -> ${ErrorUtil.text(error)}`),
+        );
+        task.updateSendPingTime(TimeUtil.currentTimeMillis());
+      },
+      onPingOrPongTimeout: () => this._tryConnect(),
+      onStartAlarm: (intervalMs) =>
+        this._sendEvent("onStartAlarm", { alarmAction: alarmAction(), alarmInterval: intervalMs }),
+      onCancelAlarm: () => this._sendEvent("onCancelAlarm", alarmAction()),
+    };
   }
 }

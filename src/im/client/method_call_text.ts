@@ -1,5 +1,8 @@
 import type { MethodCall } from "../../platform/platform.js";
 
+// Left out wherever it stands, so that a token never reaches a log line, whatever shape the host sends.
+const hiddenKey = "defaultToken";
+
 function describe(value: unknown): string {
   if (value === null || value === undefined) {
     return "null";
@@ -8,21 +11,13 @@ function describe(value: unknown): string {
     return `[${value.map(describe).join(", ")}]`;
   }
   if (typeof value === "object") {
-    return describeEntries(Object.entries(value));
+    const entries = Object.entries(value).filter(([key]) => key !== hiddenKey);
+    return `{${entries.map(([key, item]) => `${key}: ${describe(item)}`).join(", ")}}`;
   }
   return String(value);
 }
 
-function describeEntries(entries: [string, unknown][]): string {
-  return `{${entries.map(([key, value]) => `${key}: ${describe(value)}`).join(", ")}}`;
-}
-
-/** "MethodCall(name, args)", with the default token left out so that it never reaches a log line. */
+/** "MethodCall(name, args)", arguments as text: maps as their entries, lists in brackets. */
 export function methodCallText(call: MethodCall): string {
-  const { args } = call;
-  const argsText =
-    typeof args === "object" && args !== null && !Array.isArray(args)
-      ? describeEntries(Object.entries(args).filter(([key]) => key !== "defaultToken"))
-      : describe(args);
-  return `MethodCall(${call.method}, ${argsText})`;
+  return `MethodCall(${call.method}, ${describe(call.args)})`;
 }

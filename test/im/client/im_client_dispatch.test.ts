@@ -8,6 +8,7 @@ let client: IMClient;
 beforeAll(() => {
   testPlatform = installTestPlatform();
   client = IMClient.instance;
+  client._commands.clear();
 });
 
 function call(method: string, args: unknown = null) {
@@ -79,6 +80,14 @@ describe("IMClient channel", () => {
       /\]:MethodCall -> MethodCall\(init, \{addresses: \[\], uid: u1, dylibPath: \/lib, packageName: p\}\)$/,
     );
     expect(JSON.stringify(testPlatform.host.events)).not.toContain("canary-token");
+  });
+
+  it("leaves the default token out of the debug line whatever shape the arguments have", async () => {
+    await call("init", [{ nested: { defaultToken: "canary-nested" } }, { defaultToken: "canary-listed" }]);
+    expect(logLines(testPlatform.host, "onLogDebug").at(-1)).toMatch(
+      /:MethodCall -> MethodCall\(init, \[\{nested: \{\}\}, \{\}\]\)$/,
+    );
+    expect(JSON.stringify(testPlatform.host.events)).not.toMatch(/canary-nested|canary-listed/);
   });
 
   it("has no handler once it is removed, so later calls get the channel's null", async () => {

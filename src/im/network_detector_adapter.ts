@@ -1,0 +1,55 @@
+import type { NetworkDetectorListener } from "../network/network_detector_listener.js";
+import { type NetworkType, networkTypeText } from "../network/network_type.js";
+import { ErrorUtil } from "../util/error_util.js";
+import { IMClient } from "./client/im_client.js";
+import { IMLogger } from "./log/im_logger.js";
+
+/** The client's one listener of the network detector; acts only on the edges of its flag. */
+export class NetworkDetectorAdapter implements NetworkDetectorListener {
+  private _networkAvailable = false;
+
+  set networkAvailable(value: boolean) {
+    this._networkAvailable = value;
+    IMLogger.i(`_networkAvailable -> ${value}`);
+  }
+
+  get networkAvailable(): boolean {
+    return this._networkAvailable;
+  }
+
+  onAvailable(networkType: NetworkType | undefined): void {
+    IMLogger.i(`onAvailable -> networkType(${networkTypeText(networkType)})`);
+    if (this._networkAvailable !== true) {
+      this._networkAvailable = true;
+      this._handleNetworkAvailable();
+    }
+  }
+
+  onLost(): void {
+    IMLogger.i("onLost");
+    if (this._networkAvailable === true) {
+      this._networkAvailable = false;
+      this._handleNetworkLost();
+    }
+  }
+
+  private _handleNetworkAvailable(): void {
+    IMLogger.i("_handleNetworkAvailable");
+    try {
+      IMClient.instance
+        .connect()
+        .catch((error: unknown) => IMLogger.e(`connect failed -> ${ErrorUtil.text(error)}`));
+    } catch (error) {
+      IMLogger.e(`connect failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  private _handleNetworkLost(): void {
+    IMLogger.i("_handleNetworkLost");
+    try {
+      IMClient.instance.stopAllTask();
+    } catch (error) {
+      IMLogger.e(`stopAllTask failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+}
