@@ -108,7 +108,8 @@ async function engineFigures(server: ReferenceServer) {
   return { throughput, roundTripMicros, idleMegabytes, connectMillis };
 }
 
-function logLineMicros(): number {
+/** Per-call cost of a debug line and its host event; `stamped` as the build writes calls, else placed by the stack. */
+function logLineMicros(stamped: boolean): number {
   const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
   const binding = new StdioHostBinding(process.stdin, discard, discard, () => {});
   IMLogger.loggerCallback = {
@@ -118,11 +119,17 @@ function logLineMicros(): number {
     reportError: (line) => binding.invokeMethod("vireo.im", "onLogReportError", line),
   };
   const calls = 100_000;
+  // A call the build does not see, so that its location comes from the stack.
+  const unstamped = IMLogger.d.bind(IMLogger);
   const perRound: number[] = [];
   for (let round = 0; round < rounds + 1; round++) {
     const start = nowMicros();
     for (let index = 0; index < calls; index++) {
-      IMLogger.d(`sendProtocol -> Protocol{_type: 2, _fp: ${index}}`);
+      if (stamped) {
+        IMLogger.d(`sendProtocol -> Protocol{_type: 2, _fp: ${index}}`);
+      } else {
+        unstamped(`sendProtocol -> Protocol{_type: 2, _fp: ${index}}`);
+      }
     }
     perRound.push((nowMicros() - start) / calls);
   }
@@ -166,7 +173,8 @@ async function run(): Promise<void> {
     timeToFirstOutput(["--enable-source-maps", defaultEnginePath()]),
   );
   const startBare = await medianOf(rounds, () => timeToFirstOutput(["-e", "process.stdout.write('x')"]));
-  const logMicros = logLineMicros();
+  const logMicros = logLineMicros(true);
+  const logStackMicros = logLineMicros(false);
 
   const results = {
     machine: { cores: availableParallelism(), cpu: cpus()[0]?.model ?? "", node: process.version },
@@ -187,7 +195,7 @@ async function run(): Promise<void> {
       socketIoAcks: socketIo.roundTripMicros,
       engineToMqtt: ratio(engine.roundTripMicros, mqttFigures.roundTripMicros),
     },
-    logLineMicros: logMicros,
+    logLineMicros: { stampedByBuild: logMicros, placedByStack: logStackMicros },
     startMillis: { engineToSdkReady: startEngine, bareNode: startBare, extra: startEngine - startBare },
     connectMillis: {
       engineToLoggedIn: engine.connectMillis,
@@ -214,7 +222,11 @@ async function run(): Promise<void> {
     ["  raw ws echo", raw.roundTripMicros.toFixed(0), ""],
     ["  MQTT.js QoS 1", mqttFigures.roundTripMicros.toFixed(0), ""],
     ["  socket.io ack", socketIo.roundTripMicros.toFixed(0), ""],
-    ["log line (IMLogger.d + host event), us", logMicros.toFixed(2), "target <= 2"],
+    [
+      "log line (IMLogger.d + host event), us",
+      logMicros.toFixed(2),
+      `target <= 2; placed by the stack ${logStackMicros.toFixed(2)}`,
+    ],
     [
       "start to onSdkReady, ms",
       startEngine.toFixed(1),

@@ -1,7 +1,16 @@
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { EngineHost } from "../host/host_client.js";
 
 let engine: EngineHost | undefined;
+
+function sourceLine(file: string, text: string): number {
+  return (
+    readFileSync(file, "utf8")
+      .split("\n")
+      .findIndex((line) => line.includes(text)) + 1
+  );
+}
 
 afterEach(async () => {
   await engine?.close();
@@ -20,6 +29,9 @@ describe("engine process", () => {
       ],
       ["onSdkReady", null],
     ]);
+    // The built engine places its lines without a stack trace; the place must still be the source's.
+    const line = sourceLine("src/im/client/im_client.ts", 'IMLogger.i("_internal")');
+    expect(engine.events[0]?.args).toBe(`[vireo_im][im_client.ts][line-${line}]:_internal`);
     const reply = await engine.call("init", { addresses: "[]", uid: "u1", defaultToken: "canary-secret" });
     expect(reply).toEqual([null]);
     const logs = engine.events.slice(3).map((event) => [event.method, event.args]);

@@ -18,8 +18,7 @@ function runningPrograms(): string[] {
 
 // Process tests start the built engine, so the build must match the sources under test.
 export default function setup(): () => void {
-  execFileSync("npx", ["tsc", "-p", "tsconfig.build.json"], { stdio: "inherit" });
-  execFileSync("npx", ["tsc", "-p", "tsconfig.tools.json"], { stdio: "inherit" });
+  execFileSync(process.execPath, ["scripts/build.mjs"], { stdio: "inherit" });
   const before = new Set(runningPrograms());
   return () => {
     const leaked = runningPrograms().filter((line) => !before.has(line));

@@ -48,40 +48,43 @@ function getStackTrace(): string {
   return location;
 }
 
-/** The one logging facade: every line goes to the host through the sink of its level. */
+/**
+ * The one logging facade: every line goes to the host through the sink of its level. The build
+ * passes each call's source location; without it the location is read from the stack.
+ */
 export class IMLogger {
   static loggerCallback: LoggerCallback | undefined;
 
-  static d(text: string): void {
+  static d(text: string, location?: string): void {
     try {
-      const message = `[${tag}]${getStackTrace()}:${text}`;
+      const message = `[${tag}]${location ?? getStackTrace()}:${text}`;
       IMLogger.loggerCallback?.debug(message);
     } catch {
       // Logging never fails towards its caller.
     }
   }
 
-  static i(text: string): void {
+  static i(text: string, location?: string): void {
     try {
-      const message = `[${tag}]${getStackTrace()}:${text}`;
+      const message = `[${tag}]${location ?? getStackTrace()}:${text}`;
       IMLogger.loggerCallback?.info(message);
     } catch {
       // Logging never fails towards its caller.
     }
   }
 
-  static e(text: string): void {
+  static e(text: string, location?: string): void {
     try {
-      const message = `[${tag}]${getStackTrace()}:${text}`;
+      const message = `[${tag}]${location ?? getStackTrace()}:${text}`;
       IMLogger.loggerCallback?.error(message);
     } catch {
       // Logging never fails towards its caller.
     }
   }
 
-  static re(text: string): void {
+  static re(text: string, location?: string): void {
     try {
-      const message = `[${tag}]${getStackTrace()}:${text}`;
+      const message = `[${tag}]${location ?? getStackTrace()}:${text}`;
       IMLogger.loggerCallback?.reportError(message);
     } catch {
       // Logging never fails towards its caller.

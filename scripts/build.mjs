@@ -1,0 +1,65 @@
+// Builds the engine and the tools with tsc's compiler API, stamping each log call with its
+// source file and line, so that the built engine needs no stack trace to place a log line.
+import { basename } from "node:path";
+import ts from "typescript";
+
+const facade = "IMLogger";
+const levels = new Set(["d", "i", "e", "re"]);
+
+function stampLogCalls(context) {
+  return (sourceFile) => {
+    const fileName = basename(sourceFile.fileName);
+    const visit = (node) => {
+      if (
+        ts.isCallExpression(node) &&
+        node.arguments.length === 1 &&
+        ts.isPropertyAccessExpression(node.expression) &&
+        ts.isIdentifier(node.expression.expression) &&
+        node.expression.expression.text === facade &&
+        levels.has(node.expression.name.text)
+      ) {
+        const line =
+          sourceFile.getLineAndCharacterOfPosition(node.expression.name.getStart(sourceFile)).line + 1;
+        const location = ts.factory.createStringLiteral(`[${fileName}][line-${line}]`);
+        return ts.factory.updateCallExpression(node, node.expression, node.typeArguments, [
+          ts.visitNode(node.arguments[0], visit),
+          location,
+        ]);
+      }
+      return ts.visitEachChild(node, visit, context);
+    };
+    return ts.visitNode(sourceFile, visit);
+  };
+}
+
+function build(configPath) {
+  const config = ts.getParsedCommandLineOfConfigFile(
+    configPath,
+    {},
+    { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} },
+  );
+  if (!config) {
+    throw new Error(`cannot read ${configPath}`);
+  }
+  const program = ts.createProgram(config.fileNames, config.options);
+  const result = program.emit(undefined, undefined, undefined, false, { before: [stampLogCalls] });
+  const diagnostics = [...config.errors, ...ts.getPreEmitDiagnostics(program), ...result.diagnostics];
+  if (diagnostics.length > 0) {
+    const host = {
+      getCanonicalFileName: (name) => name,
+      getCurrentDirectory: ts.sys.getCurrentDirectory,
+      getNewLine: () => "\n",
+    };
+    process.stderr.write(ts.formatDiagnosticsWithColorAndContext(diagnostics, host));
+    return false;
+  }
+  return true;
+}
+
+const configs =
+  process.argv.length > 2 ? process.argv.slice(2) : ["tsconfig.build.json", "tsconfig.tools.json"];
+let ok = true;
+for (const config of configs) {
+  ok = build(config) && ok;
+}
+process.exit(ok ? 0 : 1);
