@@ -50,6 +50,7 @@ export class EngineHost {
   private readonly _exited: Promise<number | null>;
   private _nextId = 1;
   private _stderr = "";
+  private _buffered = "";
 
   private constructor(options: EngineProcessOptions) {
     this._child = spawn(
@@ -107,10 +108,19 @@ export class EngineHost {
     this.writeLine(JSON.stringify({ channel, call: { method, args } }));
   }
 
-  /** Writes one raw line to the engine. */
+  /** Writes one raw line to the engine; the lines of one turn of the event loop go out in one write. */
   writeLine(line: string): void {
-    if (this._child.stdin.writable) {
-      this._child.stdin.write(`${line}\n`);
+    if (this._buffered === "") {
+      setImmediate(() => this._flush());
+    }
+    this._buffered += `${line}\n`;
+  }
+
+  private _flush(): void {
+    const text = this._buffered;
+    this._buffered = "";
+    if (text !== "" && this._child.stdin.writable) {
+      this._child.stdin.write(text);
     }
   }
 
@@ -146,6 +156,7 @@ export class EngineHost {
 
   /** Ends standard input, which ends the engine, and completes with its exit status. */
   close(): Promise<number | null> {
+    this._flush();
     this._child.stdin.end();
     return this._exited;
   }

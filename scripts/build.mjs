@@ -1,6 +1,7 @@
 // Builds the engine and the tools with tsc's compiler API, stamping each log call with its
 // source file and line, so that the built engine needs no stack trace to place a log line.
 import { basename } from "node:path";
+import { buildSync } from "esbuild";
 import ts from "typescript";
 
 const facade = "IMLogger";
@@ -56,10 +57,28 @@ function build(configPath) {
   return true;
 }
 
-const configs =
-  process.argv.length > 2 ? process.argv.slice(2) : ["tsconfig.build.json", "tsconfig.tools.json"];
-let ok = true;
-for (const config of configs) {
-  ok = build(config) && ok;
+// One file loads several times faster than the module graph, and an embedded runtime takes one file.
+function bundleEngine() {
+  buildSync({
+    entryPoints: ["dist/main.js"],
+    outfile: "dist/main.js",
+    allowOverwrite: true,
+    bundle: true,
+    minify: true,
+    sourcemap: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "warning",
+    banner: {
+      js: "import { createRequire as __vireoCreateRequire } from 'node:module'; const require = __vireoCreateRequire(import.meta.url);",
+    },
+  });
 }
+
+let ok = build("tsconfig.build.json");
+if (ok) {
+  bundleEngine();
+}
+ok = build("tsconfig.tools.json") && ok;
 process.exit(ok ? 0 : 1);

@@ -4,6 +4,12 @@ import { IMClient } from "./im/client/im_client.js";
 import { installProcessEmbedding } from "./platform/node/process_embedding.js";
 import { isPlatformInstalled } from "./platform/platform.js";
 
+// What an in-process embedding needs to install its platform before it starts the engine.
+export { MemoryHostBinding } from "./platform/memory_host_binding.js";
+export { createNodePlatform } from "./platform/node/node_platform.js";
+export { installPlatform, type Platform } from "./platform/platform.js";
+export { configureSettings, settings } from "./settings.js";
+
 function ensureHostBinding(): void {
   // An embedding installs its platform first; otherwise the engine talks over standard input and output.
   if (!isPlatformInstalled()) {

@@ -161,6 +161,27 @@ describe("engine process session", () => {
     await alice.state("loggedIn");
   });
 
+  it("reports an address that refuses connections in the foreground as unavailable", async () => {
+    const alice = user("alice");
+    await alice.ready();
+    alice.network("wifi");
+    await alice.engine.call("setAppInBackground", { appInBackground: false });
+    await alice.init([{ url: "ws://127.0.0.1:1/ws" }]);
+    alice.mark();
+    await alice.engine.call("connect");
+    const event = await alice.next((item) => item.method === "onAddressUnavailable");
+    expect(typeof event.args).toBe("string");
+    const report = JSON.parse(String(event.args)) as Record<string, string>;
+    expect(Object.keys(report)).toEqual(["errMsg", "url", "host", "networkType"]);
+    expect(report).toMatchObject({
+      url: "ws://127.0.0.1:1/ws",
+      host: "127.0.0.1",
+      networkType: "NetworkType.wifi",
+    });
+    expect(report.errMsg).toContain("Connection refused");
+    await alice.state("connecting");
+  });
+
   it("is not answered after release, neither for init nor anything else", async () => {
     const alice = user("alice");
     await alice.logIn(server.url);

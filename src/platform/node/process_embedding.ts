@@ -4,7 +4,10 @@ import { type ConnectivitySource, createNodePlatform } from "./node_platform.js"
 import { terminateAllChildProcesses } from "./node_process_runner.js";
 import { StdioHostBinding } from "./stdio_host_binding.js";
 
+let binding: StdioHostBinding | undefined;
+
 function exitEngine(status: number): void {
+  binding?.flush();
   // No child process (the tunnel above all) may outlive the engine.
   terminateAllChildProcesses();
   process.exit(status);
@@ -35,6 +38,7 @@ export function installProcessEmbedding(env: NodeJS.ProcessEnv = process.env): v
     configureSettings({ tunnelKey: env.VIREO_TUNNEL_KEY });
   }
   const host = new StdioHostBinding(process.stdin, process.stdout, process.stderr, () => exitEngine(0));
+  binding = host;
   installPlatform(
     createNodePlatform({
       host,

@@ -41,6 +41,8 @@ function parseLine(line: string): IncomingLine | string {
  */
 export class StdioHostBinding implements HostBinding {
   private readonly _handlers = new Map<string, MethodCallHandler>();
+  private _buffered = "";
+  private _flushScheduled = false;
 
   constructor(
     private readonly _input: Readable,
@@ -97,7 +99,23 @@ export class StdioHostBinding implements HostBinding {
     );
   }
 
+  /** Writes out every line still buffered; the process embedding calls it before it exits. */
+  flush(): void {
+    this._flushScheduled = false;
+    if (this._buffered !== "") {
+      const text = this._buffered;
+      this._buffered = "";
+      this._output.write(text);
+    }
+  }
+
+  // Lines of one turn of the event loop go out in one write: a message logs several lines, and a
+  // write per line would cost a system call each.
   private _write(message: unknown): void {
-    this._output.write(`${JSON.stringify(message)}\n`);
+    this._buffered += `${JSON.stringify(message)}\n`;
+    if (!this._flushScheduled) {
+      this._flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
   }
 }
