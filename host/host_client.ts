@@ -20,6 +20,8 @@ export interface EngineProcessOptions {
   /** Added to the engine's environment (VIREO_PREFS_FILE, VIREO_CONNECTIVITY, VIREO_TUNNEL_KEY). */
   readonly env?: Readonly<Record<string, string>>;
   readonly cwd?: string;
+  /** Node options for the engine process, such as "--cpu-prof". */
+  readonly execArgv?: readonly string[];
 }
 
 function packageRoot(): string {
@@ -55,7 +57,7 @@ export class EngineHost {
   private constructor(options: EngineProcessOptions) {
     this._child = spawn(
       process.execPath,
-      ["--enable-source-maps", options.enginePath ?? defaultEnginePath()],
+      [...(options.execArgv ?? ["--enable-source-maps"]), options.enginePath ?? defaultEnginePath()],
       {
         cwd: options.cwd,
         env: { ...process.env, ...options.env },

@@ -83,7 +83,7 @@ export class ReferenceServer extends EventEmitter {
   deliveryCopies = 1;
   /** When set, every login is answered with this non-zero code. */
   refuseLoginCode: number | undefined;
-  /** Frames received by the server, in order (bounded by `keepReceived`). */
+  /** Frames received by the server, in order: at least the last `keepReceived`, at most twice as many. */
   readonly received: ReceivedFrame[] = [];
   keepReceived = 10_000;
   /** Every server token handed out, so that tests can look for them where they must not be. */
@@ -419,7 +419,8 @@ export class ReferenceServer extends EventEmitter {
 
   private _record(uid: string | undefined, proto: Proto): void {
     this.received.push({ uid, proto });
-    if (this.received.length > this.keepReceived) {
+    // Trimmed in halves, so that keeping the record costs no copy per frame.
+    if (this.received.length >= this.keepReceived * 2) {
       this.received.splice(0, this.received.length - this.keepReceived);
     }
     this.emit("frame", uid, proto);

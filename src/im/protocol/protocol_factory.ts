@@ -10,19 +10,12 @@ const serverId = "0";
 
 /** Builds the engine's control messages and reads the server's answers. */
 export class ProtocolFactory {
-  /** A random version-4 UUID in lower-case 8-4-4-4-12 form. */
+  /**
+   * A random version-4 UUID in lower-case 8-4-4-4-12 form. The runtime's generator draws its
+   * randomness in batches; drawing 16 bytes for each message cost a system call per fingerprint.
+   */
   static createFp(): string {
-    const bytes = crypto.getRandomValues(new Uint8Array(16));
-    bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-    bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-    let text = "";
-    for (let index = 0; index < 16; index++) {
-      if (index === 4 || index === 6 || index === 8 || index === 10) {
-        text += "-";
-      }
-      text += bytes[index]!.toString(16).padStart(2, "0");
-    }
-    return text;
+    return crypto.randomUUID();
   }
 
   static createLoginInfo(login: ProtocolLogin, from: string): Protocol {
