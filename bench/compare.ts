@@ -9,6 +9,7 @@ import { ReferenceServer } from "../server/reference_server.js";
 import { IMLogger } from "../src/im/log/im_logger.js";
 import { StdioHostBinding } from "../src/platform/node/stdio_host_binding.js";
 import { mqttQos1, rawWebSocket, socketIoAcks } from "./alternatives.js";
+import { qosCheckMicrosPerMessage, receiveMicrosAfter } from "./growth.js";
 import {
   medianOf,
   nowMicros,
@@ -173,6 +174,10 @@ async function run(): Promise<void> {
     timeToFirstOutput(["--enable-source-maps", defaultEnginePath()]),
   );
   const startBare = await medianOf(rounds, () => timeToFirstOutput(["-e", "process.stdout.write('x')"]));
+  const receiveAfterThousand = receiveMicrosAfter(1000);
+  const receiveAfterMillion = receiveMicrosAfter(1_000_000);
+  const checkOverTen = qosCheckMicrosPerMessage(10);
+  const checkOverTenThousand = qosCheckMicrosPerMessage(10_000);
   const logMicros = logLineMicros(true);
   const logStackMicros = logLineMicros(false);
 
@@ -194,6 +199,14 @@ async function run(): Promise<void> {
       mqttQos1: mqttFigures.roundTripMicros,
       socketIoAcks: socketIo.roundTripMicros,
       engineToMqtt: ratio(engine.roundTripMicros, mqttFigures.roundTripMicros),
+    },
+    growth: {
+      receiveMicrosPerQosFrame: {
+        after1000: receiveAfterThousand,
+        after1000000: receiveAfterMillion,
+        ratio: ratio(receiveAfterMillion, receiveAfterThousand),
+      },
+      qosCheckMicrosPerWaitingMessage: { over10: checkOverTen, over10000: checkOverTenThousand },
     },
     logLineMicros: { stampedByBuild: logMicros, placedByStack: logStackMicros },
     startMillis: { engineToSdkReady: startEngine, bareNode: startBare, extra: startEngine - startBare },
