@@ -214,7 +214,9 @@ describe("engine process under a hostile server", () => {
     expect(next).toBe(expected.length);
     expect(stateChanges).toBe(0);
     expect(receivedProtos).toBe(expectedProtos);
-    expect(receivedPongs).toBe(expectedPongs + pings);
+    // A ping sent just before the end may have its pong still on the way.
+    expect(receivedPongs).toBeGreaterThanOrEqual(expectedPongs + Math.max(0, pings - 1));
+    expect(receivedPongs).toBeLessThanOrEqual(expectedPongs + pings);
     expect(rightKeyFrames).toBeGreaterThan(frameCount * 0.45);
     expect(frameCount - rightKeyFrames).toBeGreaterThan(frameCount * 0.45);
     const kinds = (prefix: string) => expected.filter((line) => line.startsWith(prefix)).length;
