@@ -46,6 +46,8 @@ export function defaultEnginePath(): string {
  */
 export class EngineHost {
   readonly events: EngineEvent[] = [];
+  /** Replies whose id matches no call in flight. */
+  readonly strayReplies: unknown[] = [];
   private readonly _child: ChildProcessWithoutNullStreams;
   private readonly _pending = new Map<number, (reply: unknown[] | null) => void>();
   private readonly _listeners = new Set<(event: EngineEvent) => void>();
@@ -102,6 +104,18 @@ export class EngineHost {
     return new Promise((resolve) => {
       this._pending.set(id, resolve);
       this.writeLine(JSON.stringify({ id, channel, call: { method, args } }));
+    });
+  }
+
+  /**
+   * Sends a call whose JSON text the caller wrote (it need not be valid), and completes as `call`
+   * does; a line the engine cannot read gets no reply, so the promise waits until the engine ends.
+   */
+  callText(callText: string, channel: string = imChannel): Promise<unknown[] | null> {
+    const id = this._nextId++;
+    return new Promise((resolve) => {
+      this._pending.set(id, resolve);
+      this.writeLine(`{"id":${id},"channel":${JSON.stringify(channel)},"call":${callText}}`);
     });
   }
 
@@ -187,8 +201,12 @@ export class EngineHost {
     }
     if (typeof message.id === "number") {
       const resolve = this._pending.get(message.id);
+      if (!resolve) {
+        this.strayReplies.push(message);
+        return;
+      }
       this._pending.delete(message.id);
-      resolve?.(message.reply ?? null);
+      resolve(message.reply ?? null);
       return;
     }
     if (message.call && typeof message.channel === "string") {

@@ -90,6 +90,22 @@ describe("IMClient channel", () => {
     expect(JSON.stringify(testPlatform.host.events)).not.toMatch(/canary-nested|canary-listed/);
   });
 
+  it("runs a command whose arguments are nested 10,000 levels deep, cut short in its debug line", async () => {
+    // Regression: the debug line's text form recursed into every level, overflowed the stack and refused the command.
+    let ran = false;
+    client._commands.set("connect", async () => {
+      ran = true;
+      return null;
+    });
+    const nested = JSON.parse(`{"unread":${"[".repeat(10_000)}${"]".repeat(10_000)}}`);
+    await expect(call("connect", nested)).resolves.toEqual([null]);
+    expect(ran).toBe(true);
+    const cutShort = `${"[".repeat(31)}[...]${"]".repeat(31)}`;
+    const line = logLines(testPlatform.host, "onLogDebug").at(-1) ?? "";
+    expect(line.endsWith(`:MethodCall -> MethodCall(connect, {unread: ${cutShort}})`)).toBe(true);
+    client._commands.delete("connect");
+  });
+
   it("has no handler once it is removed, so later calls get the channel's null", async () => {
     client._removeNativeMethodCallHandler();
     await expect(call("init", {})).resolves.toBeNull();
