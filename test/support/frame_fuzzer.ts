@@ -49,7 +49,7 @@ export class SessionModel {
       ]);
     }
     const lines = [
-      `d _handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: proto.type === ProtocolType.loginResult })}`,
+      `d _handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: proto.type === ProtocolType.loginResult || proto.type === ProtocolType.login })}`,
     ];
     let receivedProto = false;
     let pong = false;

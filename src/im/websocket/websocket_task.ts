@@ -28,6 +28,12 @@ const kcpBlockedDelayMs = 5000;
 const networkUnreachable = "Network is unreachable";
 const softwareCausedAbort = "Software caused connection abort";
 /** How many acknowledged fingerprints are remembered to recognise repeats. */
+// A login result carries the server token and a login the default token: their payloads never
+// reach a log line, also when a server sends a login back.
+function holdsToken(type: number): boolean {
+  return type === ProtocolType.loginResult || type === ProtocolType.login;
+}
+
 export const recentFingerprintCapacity = 10_000;
 
 function textOf(value: { toString(): string } | undefined): string {
@@ -463,9 +469,7 @@ export class WebSocketTask {
         IMLogger.e("_handleWsMsg failed -> proto is null");
         return;
       }
-      IMLogger.d(
-        `_handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: proto.type === ProtocolType.loginResult })}`,
-      );
+      IMLogger.d(`_handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: holdsToken(proto.type) })}`);
       let ack = false;
       if (proto.QoS) {
         ack = !(

@@ -495,6 +495,21 @@ describe("WebSocketTask frames", () => {
     expect(log.entries().filter((entry) => entry.includes("_handleServerError"))).toEqual(lines);
   });
 
+  it("leaves the payload of a login sent back by the server out of its debug line", async () => {
+    // A server that echoed a login frame put the login token into the received frame's debug line.
+    const scripted = await loggedIn();
+    scripted.lastConnection?.send({
+      type: ProtocolType.login,
+      dataContent: '{"loginToken":"echoed-canary"}',
+      to: uid,
+    });
+    scripted.lastConnection?.sendPong(uid);
+    await recorder.waitFor("onReceivePong");
+    const lines = log.entries().filter((entry) => entry.startsWith("d _handleWsMsg -> "));
+    expect(lines.some((entry) => entry.includes("type: 0"))).toBe(true);
+    expect(lines.filter((entry) => entry.includes("echoed-canary"))).toEqual([]);
+  });
+
   it("drops every frame a hostile server sends that it cannot use, and handles the next good one", async () => {
     const scripted = await loggedIn();
     const connection = scripted.lastConnection!;
