@@ -114,7 +114,24 @@ describe("engine processes under server chaos", () => {
     "deliver every QoS message taken on at least once or report it lost, never twice, and log in again",
     async () => {
       const random = new SeededRandom(seed);
-      const faults = { cleanCloses: 0, abruptCloses: 0, ackDropRates: 0, ackDelays: 0, copies: 0 };
+      const faults = {
+        cleanCloses: 0,
+        abruptCloses: 0,
+        closesAtLogin: 0,
+        ackDropRates: 0,
+        ackDelays: 0,
+        copies: 0,
+      };
+      // Links to drop as soon as they log in, by user: the login itself is cut short.
+      const dropAtLogin = new Map<string, { left: number; abrupt: boolean }>();
+      const onLogin = (uid: string) => {
+        const drop = dropAtLogin.get(uid);
+        if (drop && drop.left > 0) {
+          drop.left -= 1;
+          faults.closesAtLogin += server.closeUser(uid, drop.abrupt);
+        }
+      };
+      server.on("login", onLogin);
       const stopAt = Date.now() + soakMs;
       const offeredTexts = new Map<EngineUser, string[]>([
         [alice, []],
@@ -135,7 +152,14 @@ describe("engine processes under server chaos", () => {
         while (Date.now() < stopAt) {
           await sleep(random.between(300, 2500));
           const roll = random.next();
-          if (roll < 0.3) {
+          if (roll < 0.08) {
+            const uid = random.pick(["alice", "bob"]);
+            const abrupt = random.next() < 0.5;
+            dropAtLogin.set(uid, { left: random.between(1, 3), abrupt });
+            if (server.closeUser(uid, abrupt) > 0) {
+              faults[abrupt ? "abruptCloses" : "cleanCloses"] += 1;
+            }
+          } else if (roll < 0.3) {
             const abrupt = random.next() < 0.5;
             const uids = random.next() < 0.15 ? ["alice", "bob"] : [random.pick(["alice", "bob"])];
             for (const uid of uids) {
@@ -157,6 +181,7 @@ describe("engine processes under server chaos", () => {
       };
 
       await Promise.all([sendLoop(alice, bob), sendLoop(bob, alice), faultLoop()]);
+      server.off("login", onLogin);
 
       // The last fault: both links dropped, one abruptly, and the server well-behaved from now on.
       server.ackDropRate = 0;
@@ -228,7 +253,7 @@ describe("engine processes under server chaos", () => {
       }
       console.info(`server chaos soak: ${JSON.stringify(summary)}`);
 
-      expect(faults.abruptCloses + faults.cleanCloses).toBeGreaterThan(0);
+      expect(faults.abruptCloses + faults.cleanCloses + faults.closesAtLogin).toBeGreaterThan(0);
       expect(senderLedger(alice).takenOn.size).toBeGreaterThan(0);
       for (const user of [alice, bob]) {
         expect(user.engine.stderr).not.toMatch(/unhandled|uncaught/i);
