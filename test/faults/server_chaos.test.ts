@@ -35,8 +35,11 @@ const sentLine =
   /:sendProtocol -> Protocol\{_bridge: false, _type: 2, _dataContent: ([^,]*), _from: [^,]*, _to: [^,]*, _fp: ([0-9a-f-]+), _qos: true, _typeu: 7, _retryCount: 0\}$/;
 const addFpLine = /:addFp -> fp\(([0-9a-f-]+)\) size\(\d+\)$/;
 const lostLine = /:message lost -> fp\(([0-9a-f-]+)\) retryCount\(\d+\)$/;
-const refusedLine = /:sendProtocol failed -> serverToken is empty$/;
+const refusedLine = /:sendProtocol failed -> (.*)$/;
+const anySendLine = /:sendProtocol -> /;
 const resentLine = /:duplicate fp\([0-9a-f-]+\)$/;
+// The refusals of a send made while the engine is not logged in, which the host retries.
+const notLoggedInReasons = new Set(["serverToken is empty", "_connectParams is null"]);
 
 interface Ledger {
   /** Fingerprint of each message the host offered, by its text. */
@@ -44,41 +47,54 @@ interface Ledger {
   /** Fingerprints the QoS task took on. */
   readonly takenOn: Set<string>;
   readonly lost: Set<string>;
-  readonly refusedLines: number;
+  /** Why each first send that was not taken on was refused, by the message's text. */
+  readonly refused: Map<string, string>;
   readonly resends: number;
 }
 
+/**
+ * What the sending engine's log says about the host's messages. A send logs its
+ * "sendProtocol -> " line and then, before any other send can begin, either its refusal or
+ * the QoS task's "addFp -> fp(" line.
+ */
 function senderLedger(user: EngineUser): Ledger {
   const offered = new Map<string, string>();
   const takenOn = new Set<string>();
   const lost = new Set<string>();
-  let refusedLines = 0;
+  const refused = new Map<string, string>();
   let resends = 0;
+  let awaiting: string | undefined;
   for (const event of user.events) {
     if (!event.method.startsWith("onLog")) {
       continue;
     }
     const line = String(event.args);
+    const refusal = refusedLine.exec(line)?.[1];
+    if (refusal !== undefined && awaiting !== undefined) {
+      refused.set(awaiting, refusal);
+    }
+    if (refusal !== undefined || anySendLine.test(line)) {
+      awaiting = undefined;
+    }
     const sent = sentLine.exec(line);
     if (sent?.[1] !== undefined && sent[2] !== undefined && !offered.has(sent[1])) {
       offered.set(sent[1], sent[2]);
+      awaiting = sent[1];
     }
     const added = addFpLine.exec(line)?.[1];
     if (added !== undefined) {
       takenOn.add(added);
+      awaiting = undefined;
     }
     const dropped = lostLine.exec(line)?.[1];
     if (dropped !== undefined) {
       lost.add(dropped);
     }
-    if (refusedLine.test(line)) {
-      refusedLines += 1;
-    }
     if (resentLine.test(line)) {
       resends += 1;
     }
   }
-  return { offered, takenOn, lost, refusedLines, resends };
+  return { offered, takenOn, lost, refused, resends };
 }
 
 /** How often each fingerprint from `from` reached the host of `receiver`. */
@@ -240,11 +256,19 @@ describe("engine processes under server chaos", () => {
         const neverTaken = [...delivered.keys()].filter((fp) => !ledger.takenOn.has(fp));
         expect(neverTaken, `${from.uid}'s messages delivered without being taken on`).toEqual([]);
         expect(ledger.takenOn.has(ledger.offered.get(`${from.uid}-to-${to.uid}-last`) ?? "")).toBe(true);
+        const notTakenOn = [...ledger.offered].filter(([, fp]) => !ledger.takenOn.has(fp));
+        expect(
+          notTakenOn.filter(([text]) => !notLoggedInReasons.has(ledger.refused.get(text) ?? "")),
+          `${from.uid}'s messages neither taken on nor refused as not logged in`,
+        ).toEqual([]);
+        const reasons: Record<string, number> = {};
+        for (const reason of ledger.refused.values()) {
+          reasons[reason] = (reasons[reason] ?? 0) + 1;
+        }
         summary[from.uid] = {
           offered: offered + 1,
           takenOn: ledger.takenOn.size,
-          refusedBeforeLogin: offered + 1 - ledger.takenOn.size,
-          serverTokenEmptyLines: ledger.refusedLines,
+          refusedBeforeLogin: reasons,
           delivered: delivered.size,
           resends: ledger.resends,
           reportedLost: ledger.lost.size,

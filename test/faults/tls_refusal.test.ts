@@ -14,12 +14,15 @@ const localNames = ["DNS:localhost", "IP:127.0.0.1"];
 
 interface Case {
   readonly name: string;
-  readonly error: RegExp;
   server?: ReferenceServer;
   logins: number;
 }
 
-const refused: Case[] = [
+interface RefusedCase extends Case {
+  readonly error: RegExp;
+}
+
+const refused: RefusedCase[] = [
   { name: "a self-signed certificate", error: /self-signed certificate/, logins: 0 },
   { name: "an expired certificate", error: /certificate has expired/, logins: 0 },
   {
@@ -28,8 +31,8 @@ const refused: Case[] = [
     logins: 0,
   },
 ];
-const trusted: Case = { name: "a certificate issued by the trusted test authority", error: /^$/, logins: 0 };
-const cases = [...refused, trusted];
+const trusted: Case = { name: "a certificate issued by the trusted test authority", logins: 0 };
+const cases: Case[] = [...refused, trusted];
 
 let testPlatform: TestPlatform;
 
