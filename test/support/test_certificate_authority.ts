@@ -1,0 +1,126 @@
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { Certificate } from "./self_signed_certificate.js";
+
+const execFileAsync = promisify(execFile);
+
+export interface IssueOptions {
+  /** Subject alternative names, as openssl writes them: "DNS:localhost", "IP:127.0.0.1". */
+  readonly altNames: readonly string[];
+  /** Validity in the past, so that the certificate has expired. */
+  readonly expired?: boolean;
+}
+
+// `openssl ca` is the one openssl 3.0 command that takes explicit validity dates.
+const caConfig = `[ ca ]
+default_ca = test_ca
+[ test_ca ]
+dir = .
+database = index.txt
+new_certs_dir = issued
+serial = serial
+default_md = sha256
+policy = any_name
+copy_extensions = copy
+unique_subject = no
+[ any_name ]
+commonName = supplied
+`;
+
+/** A certificate authority made with openssl for one test run, issuing server certificates. */
+export class TestCertificateAuthority {
+  private constructor(
+    private readonly _directory: string,
+    readonly cert: string,
+  ) {}
+
+  static async create(): Promise<TestCertificateAuthority> {
+    const directory = mkdtempSync(join(tmpdir(), "vireo-ca-"));
+    mkdirSync(join(directory, "issued"));
+    writeFileSync(join(directory, "index.txt"), "");
+    writeFileSync(join(directory, "serial"), "1000\n");
+    writeFileSync(join(directory, "ca.cnf"), caConfig);
+    await execFileAsync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-keyout",
+        "ca_key.pem",
+        "-out",
+        "ca_cert.pem",
+        "-days",
+        "2",
+        "-subj",
+        "/CN=Vireo Test CA",
+        "-addext",
+        "basicConstraints=critical,CA:TRUE",
+        "-addext",
+        "keyUsage=critical,keyCertSign,cRLSign",
+      ],
+      { cwd: directory },
+    );
+    return new TestCertificateAuthority(directory, readFileSync(join(directory, "ca_cert.pem"), "utf8"));
+  }
+
+  /** A server certificate signed by this authority. */
+  async issue(name: string, options: IssueOptions): Promise<Certificate> {
+    const cwd = this._directory;
+    await execFileAsync(
+      "openssl",
+      [
+        "req",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-keyout",
+        `${name}_key.pem`,
+        "-out",
+        `${name}.csr`,
+        "-subj",
+        `/CN=${name}`,
+      ],
+      { cwd },
+    );
+    writeFileSync(join(cwd, `${name}.ext`), `subjectAltName=${options.altNames.join(",")}\n`);
+    const validity = options.expired
+      ? ["-startdate", "20200101000000Z", "-enddate", "20200102000000Z"]
+      : ["-days", "2"];
+    await execFileAsync(
+      "openssl",
+      [
+        "ca",
+        "-batch",
+        "-notext",
+        "-config",
+        "ca.cnf",
+        "-cert",
+        "ca_cert.pem",
+        "-keyfile",
+        "ca_key.pem",
+        "-in",
+        `${name}.csr`,
+        "-out",
+        `${name}_cert.pem`,
+        "-extfile",
+        `${name}.ext`,
+        ...validity,
+      ],
+      { cwd },
+    );
+    return {
+      key: readFileSync(join(cwd, `${name}_key.pem`), "utf8"),
+      cert: readFileSync(join(cwd, `${name}_cert.pem`), "utf8"),
+    };
+  }
+}
