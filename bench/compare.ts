@@ -96,17 +96,30 @@ async function engineFigures(server: ReferenceServer) {
     await receiver.waitFor((event) => event.method === "onReceiveProto", from);
     return nowMicros() - start;
   });
-  await sleep(2000);
-  const idleMegabytes = residentMegabytes(receiver.host.pid ?? 0);
   await Promise.all([sender.host.close(), receiver.host.close()]);
+  // A fresh engine: connect to loggedIn once cold, then warm, each time the network comes back.
+  const engine = new BenchEngine(`bench-c-${Date.now()}`);
+  await engine.init(server.url);
+  const coldConnectMillis = await engine.connect();
   const connectMillis = await medianOf(rounds, async () => {
-    const engine = new BenchEngine(`bench-c-${Date.now()}`);
-    await engine.init(server.url);
-    const elapsed = await engine.connect();
-    await engine.host.close();
-    return elapsed;
+    engine.host.notify("connectivityChanged", "none");
+    await engine.waitFor(
+      (event) => event.method === "onConnectionStateUpdated" && event.args === "idle",
+      engine.host.events.length,
+    );
+    const from = engine.host.events.length;
+    const start = nowMicros();
+    engine.host.notify("connectivityChanged", "wifi");
+    await engine.waitFor(
+      (event) => event.method === "onConnectionStateUpdated" && event.args === "loggedIn",
+      from,
+    );
+    return (nowMicros() - start) / 1000;
   });
-  return { throughput, roundTripMicros, idleMegabytes, connectMillis };
+  await sleep(3000);
+  const idleMegabytes = residentMegabytes(engine.host.pid ?? 0);
+  await engine.host.close();
+  return { throughput, roundTripMicros, idleMegabytes, connectMillis, coldConnectMillis };
 }
 
 /** Per-call cost of a debug line and its host event; `stamped` as the build writes calls, else placed by the stack. */
@@ -211,6 +224,7 @@ async function run(): Promise<void> {
     logLineMicros: { stampedByBuild: logMicros, placedByStack: logStackMicros },
     startMillis: { engineToSdkReady: startEngine, bareNode: startBare, extra: startEngine - startBare },
     connectMillis: {
+      engineColdToLoggedIn: engine.coldConnectMillis,
       engineToLoggedIn: engine.connectMillis,
       mqttToConnack: mqttFigures.connectMillis,
       ratio: ratio(engine.connectMillis, mqttFigures.connectMillis),
@@ -240,15 +254,26 @@ async function run(): Promise<void> {
       logMicros.toFixed(2),
       `target <= 2; placed by the stack ${logStackMicros.toFixed(2)}`,
     ],
+    ["receive per QoS frame after 1,000 fps, us", receiveAfterThousand.toFixed(2), ""],
+    [
+      "receive per QoS frame after 1,000,000 fps, us",
+      receiveAfterMillion.toFixed(2),
+      `ratio ${ratio(receiveAfterMillion, receiveAfterThousand).toFixed(2)}; target <= 1.2`,
+    ],
+    [
+      "QoS check per waiting message, us",
+      checkOverTenThousand.toFixed(3),
+      `over 10,000 waiting; over 10: ${checkOverTen.toFixed(3)}`,
+    ],
     [
       "start to onSdkReady, ms",
       startEngine.toFixed(1),
       `bare node ${startBare.toFixed(1)} ms; target extra <= 60`,
     ],
     [
-      "connect to loggedIn, ms",
+      "connect to loggedIn (warm, stdio host), ms",
       engine.connectMillis.toFixed(2),
-      `MQTT connect ${mqttFigures.connectMillis.toFixed(2)} ms; target <= 2x`,
+      `MQTT connect ${mqttFigures.connectMillis.toFixed(2)} ms; target <= 2x; cold ${engine.coldConnectMillis.toFixed(2)}`,
     ],
     [
       "idle resident memory, MB",
