@@ -75,10 +75,10 @@ class BenchEngine {
   }
 }
 
-async function engineFigures(server: ReferenceServer) {
+async function engineFigures(url: string) {
   const sender = new BenchEngine("bench-a");
   const receiver = new BenchEngine("bench-b");
-  await Promise.all([sender.init(server.url), receiver.init(server.url)]);
+  await Promise.all([sender.init(url), receiver.init(url)]);
   await Promise.all([sender.connect(), receiver.connect()]);
   const subscribe = (onArrival: () => void) =>
     receiver.host.onEvent((event) => {
@@ -99,7 +99,7 @@ async function engineFigures(server: ReferenceServer) {
   await Promise.all([sender.host.close(), receiver.host.close()]);
   // A fresh engine: connect to loggedIn once cold, then warm, each time the network comes back.
   const engine = new BenchEngine(`bench-c-${Date.now()}`);
-  await engine.init(server.url);
+  await engine.init(url);
   const coldConnectMillis = await engine.connect();
   const connectMillis = await medianOf(rounds, async () => {
     engine.host.notify("connectivityChanged", "none");
@@ -170,8 +170,9 @@ function ratio(value: number, reference: number): number {
 }
 
 async function run(): Promise<void> {
+  // The server shares this process with the hosts, as the alternatives' servers do.
   const server = await ReferenceServer.start({ openToken: token });
-  const engine = await engineFigures(server);
+  const engine = await engineFigures(server.url);
   const raw = await rawWebSocket(payload, total, window, rounds);
   const mqttFigures = await mqttQos1(payload, total, window, rounds);
   const socketIo = await socketIoAcks(payload, total, window, rounds);
@@ -198,7 +199,7 @@ async function run(): Promise<void> {
     machine: { cores: availableParallelism(), cpu: cpus()[0]?.model ?? "", node: process.version },
     settings: { rounds, window, messagesPerRound: total, payloadBytes: payload.length },
     throughput: {
-      note: "engine: two engine processes driven over the stdio binding by the host client, through the reference server; alternatives: clients and server in the benchmark process",
+      note: "engine: two engine processes driven over the stdio binding by the host client, through the reference server in the benchmark process; alternatives: clients and server in the benchmark process",
       engineQos: engine.throughput,
       rawWs: raw.throughput,
       mqttQos1: mqttFigures.throughput,

@@ -64,7 +64,8 @@ describe("engine process", () => {
       engine.writeLine(line);
     }
     await expect(engine.call("connect")).resolves.toEqual([null]);
-    expect(engine.stderr.match(/skipped a host line/g)?.length).toBe(4);
+    // Standard error is a pipe of its own, so its notes may come after the reply.
+    await expect.poll(() => engine?.stderr.match(/skipped a host line/g)?.length).toBe(4);
   });
 
   it("answers a call on a channel without a handler with a null reply", async () => {

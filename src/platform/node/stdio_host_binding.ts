@@ -41,6 +41,7 @@ function parseLine(line: string): IncomingLine | string {
  */
 export class StdioHostBinding implements HostBinding {
   private readonly _handlers = new Map<string, MethodCallHandler>();
+  private readonly _eventHeads = new Map<string, string>();
   private _buffered = "";
   private _flushScheduled = false;
 
@@ -64,7 +65,14 @@ export class StdioHostBinding implements HostBinding {
   }
 
   invokeMethod(channel: string, method: string, args: unknown): void {
-    this._write({ channel, call: { method, args: args === undefined ? null : args } });
+    // Every log line is an event, so the fixed head of each kind of event is built once.
+    const key = `${channel}\n${method}`;
+    let head = this._eventHeads.get(key);
+    if (head === undefined) {
+      head = `{"channel":${JSON.stringify(channel)},"call":{"method":${JSON.stringify(method)},"args":`;
+      this._eventHeads.set(key, head);
+    }
+    this._writeLine(`${head}${JSON.stringify(args === undefined ? null : args)}}}`);
   }
 
   private _handleLine(line: string): void {
@@ -112,7 +120,11 @@ export class StdioHostBinding implements HostBinding {
   // Lines of one turn of the event loop go out in one write: a message logs several lines, and a
   // write per line would cost a system call each.
   private _write(message: unknown): void {
-    this._buffered += `${JSON.stringify(message)}\n`;
+    this._writeLine(JSON.stringify(message));
+  }
+
+  private _writeLine(line: string): void {
+    this._buffered += `${line}\n`;
     if (!this._flushScheduled) {
       this._flushScheduled = true;
       setImmediate(() => this.flush());
