@@ -6,7 +6,6 @@ import { fileURLToPath } from "node:url";
 
 export const imChannel = "vireo.im";
 export const platformChannel = "vireo.platform";
-const logEventHead = `{"channel":"${imChannel}","call":{"method":"onLog`;
 
 /** An event the engine sent: a call without an id. */
 export interface EngineEvent {
@@ -21,8 +20,6 @@ export interface EngineProcessOptions {
   /** Added to the engine's environment (VIREO_PREFS_FILE, VIREO_CONNECTIVITY, VIREO_TUNNEL_KEY). */
   readonly env?: Readonly<Record<string, string>>;
   readonly cwd?: string;
-  /** False: log events are dropped unread, for a host that keeps no log (the engine still sends them). */
-  readonly keepLogEvents?: boolean;
   /** Node options for the engine process, such as "--cpu-prof". */
   readonly execArgv?: readonly string[];
 }
@@ -53,7 +50,6 @@ export class EngineHost {
   readonly strayReplies: unknown[] = [];
   private readonly _child: ChildProcessWithoutNullStreams;
   private readonly _pending = new Map<number, (reply: unknown[] | null) => void>();
-  private readonly _keepLogEvents: boolean;
   private readonly _listeners = new Set<(event: EngineEvent) => void>();
   private readonly _exited: Promise<number | null>;
   private _nextId = 1;
@@ -61,7 +57,6 @@ export class EngineHost {
   private _buffered = "";
 
   private constructor(options: EngineProcessOptions) {
-    this._keepLogEvents = options.keepLogEvents ?? true;
     this._child = spawn(
       process.execPath,
       [...(options.execArgv ?? ["--enable-source-maps"]), options.enginePath ?? defaultEnginePath()],
@@ -192,9 +187,6 @@ export class EngineHost {
   }
 
   private _handleLine(line: string): void {
-    if (!this._keepLogEvents && line.startsWith(logEventHead)) {
-      return;
-    }
     let message: {
       id?: number;
       reply?: unknown[] | null;
