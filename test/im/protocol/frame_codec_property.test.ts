@@ -3,35 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IMLogger } from "../../../src/im/log/im_logger.js";
 import { FrameCodec, type Proto, ProtoSchema } from "../../../src/im/protocol/frame_codec.js";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
+import { SeededRandom } from "../../support/seeded_random.js";
 
-/** A small seeded generator (mulberry32), so that every run checks the same cases. */
-class SeededRandom {
-  private _state: number;
-
-  constructor(seed: number) {
-    this._state = seed >>> 0;
-  }
-
-  next(): number {
-    this._state = (this._state + 0x6d2b79f5) >>> 0;
-    let value = this._state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 2 ** 32;
-  }
-
-  int(below: number): number {
-    return Math.floor(this.next() * below);
-  }
-
-  pick<T>(items: readonly T[]): T {
-    return items[this.int(items.length)]!;
-  }
-
-  bytes(length: number): Uint8Array {
-    return Uint8Array.from({ length }, () => this.int(256));
-  }
-
+/** Seeded, so that every run checks the same cases. */
+class SeededRecords extends SeededRandom {
   int32(): number {
     return this.pick([0, 1, -1, 2 ** 31 - 1, -(2 ** 31), this.int(2 ** 32) - 2 ** 31]);
   }
@@ -110,7 +85,7 @@ function checkDecode(decode: () => Proto | undefined): void {
 
 describe("FrameCodec over generated inputs", () => {
   it("decodes random bytes to a message or nothing, never failing", () => {
-    const random = new SeededRandom(0x5eed0001);
+    const random = new SeededRecords(0x5eed0001);
     for (let round = 0; round < 3000; round++) {
       const bytes = random.bytes(random.int(200));
       checkDecode(() => FrameCodec.unSerialize(bytes));
@@ -119,7 +94,7 @@ describe("FrameCodec over generated inputs", () => {
   });
 
   it("decodes mutated and truncated frames to a message or nothing, never failing", () => {
-    const random = new SeededRandom(0x5eed0002);
+    const random = new SeededRecords(0x5eed0002);
     for (let round = 0; round < 3000; round++) {
       const mutated = mutate(random, FrameCodec.serialize(random.protocol()));
       checkDecode(() => FrameCodec.unSerialize(mutated));
@@ -127,7 +102,7 @@ describe("FrameCodec over generated inputs", () => {
   });
 
   it("decodes frames enciphered under other keys to a message or nothing, never failing", () => {
-    const random = new SeededRandom(0x5eed0003);
+    const random = new SeededRecords(0x5eed0003);
     for (let round = 0; round < 1000; round++) {
       const frame = FrameCodec.encode(random.protocol(), `token-${random.int(1000)}`);
       checkDecode(() => FrameCodec.decode(frame, random.text() || "k"));
@@ -146,7 +121,7 @@ describe("FrameCodec over generated inputs", () => {
   });
 
   it("encodes random records as the protobuf runtime does and reads them back", () => {
-    const random = new SeededRandom(0x5eed0004);
+    const random = new SeededRecords(0x5eed0004);
     for (let round = 0; round < 1000; round++) {
       const protocol = random.protocol();
       const fields = {
