@@ -1,10 +1,10 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { IMLogger } from "../../../src/im/log/im_logger.js";
 import { FrameCodec, ProtoSchema } from "../../../src/im/protocol/frame_codec.js";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
 import { ProtocolType } from "../../../src/im/protocol/protocol_type.js";
 import { Rc4Util } from "../../../src/util/rc4_util.js";
+import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 
 const key = "server-token-7f3a";
 
@@ -31,21 +31,17 @@ function dataMessage(): Protocol {
   });
 }
 
-let reportedErrors: string[] = [];
+let log: LogCapture;
 
 beforeEach(() => {
-  reportedErrors = [];
-  IMLogger.loggerCallback = {
-    info: () => {},
-    debug: () => {},
-    error: () => {},
-    reportError: (line) => reportedErrors.push(line),
-  };
+  log = LogCapture.install();
 });
 
-afterEach(() => {
-  IMLogger.loggerCallback = undefined;
-});
+afterEach(stopLogCapture);
+
+function reportedErrors(): string[] {
+  return log.texts("re");
+}
 
 describe("FrameCodec serialize", () => {
   it("writes all eight fields even at their defaults, typeu -1 as the ten-byte varint", () => {
@@ -170,7 +166,7 @@ describe("FrameCodec encode and decode", () => {
     const plain = bytes(0x10, 2, 0x48, 0x96, 0x01, 0x4a, 3, "xyz", 0x22, 1, "a");
     const proto = FrameCodec.unSerialize(plain);
     expect(FrameCodec.toJson(proto!)).toEqual({ type: 2, from: "a" });
-    expect(reportedErrors).toEqual([]);
+    expect(reportedErrors()).toEqual([]);
   });
 
   it("replaces malformed UTF-8 with U+FFFD", () => {
@@ -191,22 +187,22 @@ describe("FrameCodec encode and decode", () => {
     ["field number 0", bytes(0x00, 0x01)],
   ])("returns nothing and reports the failure for %s", (_, plain) => {
     expect(FrameCodec.unSerialize(plain)).toBeUndefined();
-    expect(reportedErrors).toHaveLength(1);
-    expect(reportedErrors[0]).toMatch(
-      /^\[vireo_im\]\[frame_codec\.ts\]\[line-\d+\]:_unSerialize failed -> .+/,
-    );
+    expect(reportedErrors()).toHaveLength(1);
+    expect(log.lines.filter((line) => line.level === "re")).toEqual([
+      { level: "re", file: "frame_codec.ts", text: expect.stringMatching(/^_unSerialize failed -> .+/) },
+    ]);
   });
 
   it("returns nothing for a frame enciphered under another key", () => {
     const frame = FrameCodec.encode(dataMessage(), "the other token");
     expect(FrameCodec.decode(frame, key)).toBeUndefined();
-    expect(reportedErrors[0]).toContain("_unSerialize failed -> ");
+    expect(reportedErrors()[0]).toContain("_unSerialize failed -> ");
   });
 
   it("returns nothing and reports the failure when the key is empty", () => {
     expect(FrameCodec.decode(new Uint8Array(3), "")).toBeUndefined();
-    expect(reportedErrors).toHaveLength(1);
-    expect(reportedErrors[0]).toContain("decode failed -> RC4 key is empty");
+    expect(reportedErrors()).toHaveLength(1);
+    expect(reportedErrors()[0]).toContain("decode failed -> RC4 key is empty");
   });
 });
 

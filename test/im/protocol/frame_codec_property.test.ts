@@ -1,8 +1,8 @@
 import { create, isMessage, toBinary } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { IMLogger } from "../../../src/im/log/im_logger.js";
 import { FrameCodec, type Proto, ProtoSchema } from "../../../src/im/protocol/frame_codec.js";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
+import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 import { SeededRandom } from "../../support/seeded_random.js";
 
 /** Seeded, so that every run checks the same cases. */
@@ -48,36 +48,32 @@ function mutate(random: SeededRandom, frame: Uint8Array): Uint8Array {
   }
 }
 
-let reportedErrors: string[] = [];
+let log: LogCapture;
 
 beforeEach(() => {
-  reportedErrors = [];
-  IMLogger.loggerCallback = {
-    info: () => {},
-    debug: () => {},
-    error: () => {},
-    reportError: (line) => reportedErrors.push(line),
-  };
+  log = LogCapture.install();
 });
 
-afterEach(() => {
-  IMLogger.loggerCallback = undefined;
-});
+afterEach(stopLogCapture);
+
+function reportedErrors(): string[] {
+  return log.texts("re");
+}
 
 /** Decodes without letting anything escape, and checks what comes out. */
 function checkDecode(decode: () => Proto | undefined): void {
-  const before = reportedErrors.length;
+  const before = reportedErrors().length;
   let proto: Proto | undefined;
   expect(() => {
     proto = decode();
   }).not.toThrow();
   if (proto === undefined) {
-    expect(reportedErrors.length).toBe(before + 1);
-    expect(reportedErrors.at(-1)).toMatch(/:(_unSerialize|decode) failed -> /);
+    expect(reportedErrors().length).toBe(before + 1);
+    expect(reportedErrors().at(-1)).toMatch(/^(_unSerialize|decode) failed -> /);
     return;
   }
   expect(isMessage(proto, ProtoSchema)).toBe(true);
-  expect(reportedErrors.length).toBe(before);
+  expect(reportedErrors().length).toBe(before);
   const keys = Object.keys(FrameCodec.toJson(proto));
   expect(keys).toEqual(fieldNames.filter((name) => keys.includes(name)));
   expect(typeof FrameCodec.toText(proto)).toBe("string");
