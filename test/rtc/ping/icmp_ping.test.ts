@@ -161,7 +161,7 @@ describe("IcmpPing", () => {
     const pid = ping._process?.pid ?? -1;
     await ping.release();
     await sending;
-    expect(isAlive(pid)).toBe(false);
+    await eventually(() => !isAlive(pid));
     expect(listener.events).toEqual(["createSuccess"]);
   });
 

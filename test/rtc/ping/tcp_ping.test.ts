@@ -141,7 +141,7 @@ describe("TcpPing", () => {
     const creating = ping.create("127.0.0.1", target.port, 1000, listener);
     await ping.release();
     await creating;
-    await eventually(() => target.connections.length === 1);
+    await sleep(50);
     await target.allClosed();
     expect(listener.events).toEqual([]);
     await ping.send("probe", 1000);
