@@ -3,7 +3,6 @@ import { TcpPing } from "../../../src/rtc/ping/tcp_ping.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
 import {
   closedTcpPort,
-  eventually,
   type LogRecord,
   RecordingPingListener,
   recordLogs,
