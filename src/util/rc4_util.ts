@@ -1,4 +1,5 @@
-const keyEncoder = new TextEncoder();
+import { TextEncodingUtil } from "./text_encoding_util.js";
+
 const identity = Uint8Array.from({ length: 256 }, (_, index) => index);
 
 // Only the first 256 key bytes reach the state; three spare bytes let the encoder finish the
@@ -69,7 +70,7 @@ export class Rc4Util {
   /** New bytes: data XOR the keystream of the key's UTF-8 bytes; data itself is left as it is. */
   static _base(data: Uint8Array, key: string): Uint8Array {
     const input = plainBytes(data);
-    const { written } = keyEncoder.encodeInto(key, keyScratch);
+    const written = TextEncodingUtil.encodeUtf8Into(key, keyScratch);
     const box = frameBox;
     schedule(box, keyScratch, Math.min(written, 256));
     const length = input.length;
