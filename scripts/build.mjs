@@ -66,6 +66,7 @@ function bundleEngine() {
     allowOverwrite: true,
     bundle: true,
     minify: true,
+    keepNames: true,
     sourcemap: true,
     platform: "node",
     format: "esm",
