@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EngineEvent } from "../../host/host_client.js";
+import { QuickJsEngine } from "../../host/quickjs_engine.js";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { startTcpServer, type TcpTestServer } from "../rtc/ping/probe_test_support.js";
 import { addressesText, EngineUser, testToken } from "../support/engine_user.js";
-import { QuickJsEngine } from "../support/quickjs_engine.js";
 
 /** What the scenario needs of an engine, whichever runtime it runs in. */
 interface Driven {

@@ -1,16 +1,29 @@
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { getQuickJS, type QuickJSContext, type QuickJSHandle, type QuickJSRuntime } from "quickjs-emscripten";
-import type { EngineEvent } from "../../host/host_client.js";
-import { MemoryPreferenceStore } from "../../src/platform/memory_preference_store.js";
-import { resolveIpv4 } from "../../src/platform/node/node_resolver.js";
-import { NodeTcpConnection } from "../../src/platform/node/node_tcp_connection.js";
-import { NodeUdpSocket } from "../../src/platform/node/node_udp_socket.js";
-import { WsConnector } from "../../src/platform/node/ws_connector.js";
-import type { WebSocketConnection } from "../../src/platform/platform.js";
+import { MemoryPreferenceStore } from "../src/platform/memory_preference_store.js";
+import { resolveIpv4 } from "../src/platform/node/node_resolver.js";
+import { NodeTcpConnection } from "../src/platform/node/node_tcp_connection.js";
+import { NodeUdpSocket } from "../src/platform/node/node_udp_socket.js";
+import { WsConnector } from "../src/platform/node/ws_connector.js";
+import type { WebSocketConnection } from "../src/platform/platform.js";
+import type { EngineEvent } from "./host_client.js";
 
-const root = join(import.meta.dirname, "../..");
+/** The package's folder, from the sources or from the built tools alike. */
+function packageRoot(): string {
+  let directory = import.meta.dirname;
+  while (!existsSync(join(directory, "package.json"))) {
+    const parent = dirname(directory);
+    if (parent === directory) {
+      throw new Error("package.json not found");
+    }
+    directory = parent;
+  }
+  return directory;
+}
+
+const root = packageRoot();
 const imChannel = "vireo.im";
 
 type Dispatch = (id: number, kind: string, text?: string | null, bytes?: Uint8Array) => void;
@@ -52,7 +65,7 @@ export class QuickJsEngine {
     runtime.setModuleLoader((name) =>
       name === "vireo-engine" ? bundle : { error: new Error(`no module ${name}`) },
     );
-    engine._evaluate(readFileSync(join(import.meta.dirname, "quickjs_app.js"), "utf8"), "quickjs_app.js");
+    engine._evaluate(readFileSync(join(root, "host/quickjs_app.js"), "utf8"), "quickjs_app.js");
     engine._dispatchHandle = context.getProp(context.global, "appDispatch");
     engine._evaluate(
       'import * as engine from "vireo-engine"; globalThis.appStart(engine);',
