@@ -39,11 +39,6 @@ export function defaultEnginePath(): string {
   return join(packageRoot(), "dist", "main.js");
 }
 
-function lastLine(text: string): string {
-  const line = text.trimEnd().split("\n").at(-1)?.trim() ?? "";
-  return line.length > 200 ? `${line.slice(0, 200)}…` : line;
-}
-
 interface PendingCall {
   resolve(reply: unknown[] | null): void;
   reject(error: Error): void;
@@ -94,11 +89,8 @@ export class EngineHost extends EngineChannel {
       });
       // "close" comes after the last line of standard output, so replies sent before the end still count.
       this._child.once("close", (code, signal) => {
-        const detail = lastLine(this._stderr);
         const how = code !== null ? `engine exited with status ${code}` : `engine ended by signal ${signal}`;
-        this._ended(
-          new EngineEndedError(detail === "" || code === 0 ? how : `${how}: ${detail}`, code, signal),
-        );
+        this._ended(new EngineEndedError(how, code, signal));
         resolve(code);
       });
     });

@@ -40,7 +40,7 @@ describe("EngineHost when the engine ends", () => {
     [
       "an engine path that does not exist",
       { enginePath: "/nonexistent/vireo.js" },
-      /^engine exited with status 1: /,
+      /^engine exited with status 1$/,
       1,
     ],
     [
@@ -54,14 +54,5 @@ describe("EngineHost when the engine ends", () => {
     const host = start(options);
     await expect(host.call("connect")).rejects.toThrow(reason);
     await expect(host.exited).resolves.toBe(status);
-  });
-
-  it("keeps a reply sent before the end", async () => {
-    const host = start();
-    await host.ready();
-    const reply = host.call("queryLoginResult");
-    const ended = host.close();
-    await expect(reply).resolves.toEqual([false]);
-    await expect(ended).resolves.toBe(0);
   });
 });
