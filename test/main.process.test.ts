@@ -32,7 +32,11 @@ describe("engine process", () => {
     // The built engine places its lines without a stack trace; the place must still be the source's.
     const line = sourceLine("src/im/client/im_client.ts", 'IMLogger.i("_internal")');
     expect(engine.events[0]?.args).toBe(`[vireo_im][im_client.ts][line-${line}]:_internal`);
-    const reply = await engine.call("init", { addresses: "[]", uid: "u1", defaultToken: "canary-secret" });
+    const reply = await engine.callUnchecked("init", {
+      addresses: "[]",
+      uid: "u1",
+      defaultToken: "canary-secret",
+    });
     expect(reply).toEqual([null]);
     const logs = engine.events.slice(3).map((event) => [event.method, event.args]);
     expect(logs).toEqual([
@@ -48,7 +52,7 @@ describe("engine process", () => {
       ],
     ]);
     expect(JSON.stringify(engine.events)).not.toContain("canary-secret");
-    await expect(engine.call("noSuchCommand", {})).resolves.toEqual([null]);
+    await expect(engine.callUnchecked("noSuchCommand", {})).resolves.toEqual([null]);
     expect(engine.events.at(-1)?.args).toMatch(/:notFindMethod -> noSuchCommand$/);
   });
 
@@ -70,7 +74,7 @@ describe("engine process", () => {
 
   it("answers a call on a channel without a handler with a null reply", async () => {
     engine = EngineHost.start();
-    await expect(engine.call("anything", null, "vireo.nothing")).resolves.toBeNull();
+    await expect(engine.callUnchecked("anything", null, "vireo.nothing")).resolves.toBeNull();
   });
 
   it.each([
