@@ -20,8 +20,7 @@ const kindsByPrefix: ReadonlyArray<readonly [ConnectivityKind, readonly string[]
 const kindPriority: readonly ConnectivityKind[] = ["ethernet", "wifi", "mobile", "bluetooth", "vpn", "other"];
 
 function isExternalIpv4(address: NetworkInterfaceInfo): boolean {
-  // Some Node releases gave the family as a number.
-  return !address.internal && (address.family === "IPv4" || (address.family as unknown) === 4);
+  return !address.internal && address.family === "IPv4";
 }
 
 function kindOf(name: string, addresses: readonly NetworkInterfaceInfo[]): ConnectivityKind {
