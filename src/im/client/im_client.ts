@@ -3,15 +3,13 @@ import { AsyncLock } from "../../platform/async_lock.js";
 import type { MethodCall } from "../../platform/platform.js";
 import { platform } from "../../platform/platform.js";
 import { IcmpPing } from "../../rtc/ping/icmp_ping.js";
-import { PingAddress } from "../../rtc/ping/ping_address.js";
+import type { PingAddress } from "../../rtc/ping/ping_address.js";
 import { PingClient } from "../../rtc/ping/ping_client.js";
 import type { PingResult } from "../../rtc/ping/ping_result.js";
 import { PingTask as ProbeJob } from "../../rtc/ping/ping_task.js";
 import { TcpPing } from "../../rtc/ping/tcp_ping.js";
 import { UdpPing } from "../../rtc/ping/udp_ping.js";
 import { ErrorUtil } from "../../util/error_util.js";
-import { JsonUtil } from "../../util/json_util.js";
-import { StringUtil } from "../../util/string_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { ConnectionState } from "../connection/connection_state.js";
 import { ConnectionTask } from "../connection/connection_task.js";
@@ -19,50 +17,25 @@ import { IMLogger } from "../log/im_logger.js";
 import { NetworkDetectorAdapter } from "../network_detector_adapter.js";
 import { PingTask } from "../ping/ping_task.js";
 import { FrameCodec } from "../protocol/frame_codec.js";
-import { Protocol } from "../protocol/protocol.js";
+import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolLogin } from "../protocol/protocol_login.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
 import { WebSocketTask } from "../websocket/websocket_task.js";
-import { IMAddress, optionalText, requireBoolean, requireMap, requireText } from "./im_address.js";
-import { IMConnectParams } from "./im_connect_params.js";
+import {
+  type ClientOperations,
+  type CommandHandler,
+  type CommandName,
+  commandNames,
+  IMCommands,
+} from "./im_commands.js";
+import type { IMConnectParams } from "./im_connect_params.js";
 import { methodCallText } from "./method_call_text.js";
 
 export const channelName = "vireo.im";
 export const engineVersion = "1.5.2";
 
-/** Reads a command's arguments, then runs its operation; completes with the reply value. */
-export type CommandHandler = (args: unknown) => Promise<unknown>;
-
-export const commandNames = [
-  "init",
-  "release",
-  "connect",
-  "setAppInBackground",
-  "sendProtocol",
-  "executeSendPingTask",
-  "queryLoginResult",
-  "ping",
-] as const;
-
-export type CommandName = (typeof commandNames)[number];
-
-function decodeList(text: string, name: string): unknown[] {
-  const value = JsonUtil.decode(text);
-  if (!Array.isArray(value)) {
-    throw new TypeError(`"${name}" should hold a JSON array`);
-  }
-  return value;
-}
-
-function parseWholeNumber(text: string, name: string): number {
-  if (!/^[+-]?\d+$/.test(text)) {
-    throw new TypeError(`"${name}" should be a whole number in decimal, got ${text}`);
-  }
-  return Number.parseInt(text, 10);
-}
-
-export class IMClient {
+export class IMClient implements ClientOperations {
   private static _instance: IMClient | undefined;
 
   _initialized = false;
@@ -151,55 +124,9 @@ export class IMClient {
   }
 
   private _installCommands(): void {
-    this._commands.set("init", async (args) => {
-      const map = requireMap(args, "arguments");
-      const addresses = decodeList(requireText(map, "addresses"), "addresses").map((item) =>
-        IMAddress.fromMap(item),
-      );
-      const uid = requireText(map, "uid");
-      const defaultToken = requireText(map, "defaultToken");
-      const dylibPath = requireText(map, "dylibPath");
-      const packageName = requireText(map, "packageName");
-      await this._init(new IMConnectParams(uid, defaultToken, addresses, dylibPath, packageName));
-      return null;
-    });
-    this._commands.set("release", async () => {
-      await this._release();
-      return null;
-    });
-    this._commands.set("connect", async () => {
-      await this.connect();
-      return null;
-    });
-    this._commands.set("setAppInBackground", async (args) => {
-      const value = requireBoolean(requireMap(args, "arguments"), "appInBackground");
-      await this._setAppInBackground(value);
-      return null;
-    });
-    this._commands.set("sendProtocol", async (args) => {
-      const map = requireMap(args, "arguments");
-      const qos = StringUtil.equals(optionalText(map, "QoS"), "true");
-      const dataContent = requireText(map, "dataContent");
-      const from = requireText(map, "from");
-      const to = requireText(map, "to");
-      const fp = qos ? ProtocolFactory.createFp() : "";
-      const typeu = parseWholeNumber(requireText(map, "typeu"), "typeu");
-      await this._sendProtocol(Protocol.data({ dataContent, from, to, fp, qos, typeu }));
-      return null;
-    });
-    this._commands.set("executeSendPingTask", async () => {
-      await this._executeSendPingTask();
-      return null;
-    });
-    this._commands.set("queryLoginResult", async () => this._isLoggedIn());
-    this._commands.set("ping", async (args) => {
-      const map = requireMap(args, "arguments");
-      const targets = decodeList(requireText(map, "addresses"), "addresses").map((item) =>
-        PingAddress.fromMap(item),
-      );
-      await this._ping(targets);
-      return null;
-    });
+    for (const [name, handler] of IMCommands.handlers(this)) {
+      this._commands.set(name, handler);
+    }
   }
 
   // ---- lifecycle
@@ -346,7 +273,7 @@ export class IMClient {
     }
   }
 
-  private async _executeSendPingTask(): Promise<void> {
+  async _executeSendPingTask(): Promise<void> {
     if (await this._isLoggedIn()) {
       this._pingTask?.executePingTask();
     } else {
@@ -354,7 +281,7 @@ export class IMClient {
     }
   }
 
-  private async _setAppInBackground(value: boolean): Promise<void> {
+  async _setAppInBackground(value: boolean): Promise<void> {
     if (value === this._appInBackground) {
       return;
     }
@@ -404,7 +331,7 @@ export class IMClient {
     return this._initialized && this._pingTask?.isWorking() === true;
   }
 
-  private async _ping(targets: readonly PingAddress[]): Promise<void> {
+  async _ping(targets: readonly PingAddress[]): Promise<void> {
     const results: PingResult[] = [];
     const lock = new AsyncLock();
     for (const target of targets) {
