@@ -116,7 +116,7 @@ describe("IMCommands", () => {
   it("ping turns each target into a probe target, keeping the order", async () => {
     const { client, ran } = recordingClient();
     await handler(client, "ping")({ addresses: JSON.stringify([target, { ...target, url: "b" }]) });
-    expect((ran[0]?.value as PingAddress[]).map((item) => item._url)).toEqual(["127.0.0.1", "b"]);
+    expect(((ran[0]?.value ?? []) as PingAddress[]).map((item) => item._url)).toEqual(["127.0.0.1", "b"]);
   });
 
   it.each<[CommandName, unknown, RegExp]>([
