@@ -17,23 +17,21 @@ import { FrameCodec, type Proto } from "../protocol/frame_codec.js";
 import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolType } from "../protocol/protocol_type.js";
+import { type ConnectFailureFacts, ConnectFailureRule } from "./connect_failure_rule.js";
 import { RecentFingerprints } from "./recent_fingerprints.js";
 import type { WebSocketListener } from "./websocket_listener.js";
 
 const addressIndexKey = "address_index";
 const connectTimeoutMs = 5000;
 const slowQueryIpMs = 5000;
-const addressIndexMoveGapMs = 2000;
 const kcpBlockedDelayMs = 5000;
-const networkUnreachable = "Network is unreachable";
-const softwareCausedAbort = "Software caused connection abort";
-/** How many acknowledged fingerprints are remembered to recognise repeats. */
 // A login result carries the server token and a login the default token: their payloads never
 // reach a log line, also when a server sends a login back.
 function holdsToken(type: number): boolean {
   return type === ProtocolType.loginResult || type === ProtocolType.login;
 }
 
+/** How many acknowledged fingerprints are remembered to recognise repeats. */
 export const recentFingerprintCapacity = 10_000;
 
 function textOf(value: { toString(): string } | undefined): string {
@@ -382,24 +380,23 @@ export class WebSocketTask {
   /** Judges a failed connect: is the network up, is the address to blame, does the index move. */
   private async _handleWsConnectFailed(errMsg: string, force: boolean): Promise<void> {
     const address = this._currentAddress;
-    let networkAvailable: boolean;
-    let networkType: string;
-    if (errMsg.includes(networkUnreachable)) {
-      networkAvailable = false;
-      networkType = "";
-    } else {
+    let network: ConnectFailureFacts["network"];
+    if (ConnectFailureRule.needsNetworkQuery(errMsg)) {
       const result = await NetworkDetector._instance.isNetworkAvailable();
-      networkAvailable = result._networkAvailable;
-      networkType = networkTypeText(result._networkType);
+      network = { available: result._networkAvailable, type: networkTypeText(result._networkType) };
     }
-    const causedBySoftware = errMsg.includes(softwareCausedAbort);
-    const addressUnavailable = !this._appInBackground && networkAvailable && !causedBySoftware;
-    const updateAddressIndex =
-      force ||
-      (addressUnavailable &&
-        TimeUtil.currentTimeMillis() - this._lastUpdateAddressIndexTime > addressIndexMoveGapMs);
+    const now = TimeUtil.currentTimeMillis();
+    const { networkAvailable, networkType, causedBySoftware, addressUnavailable, updateAddressIndex } =
+      ConnectFailureRule.judge({
+        errMsg,
+        force,
+        inBackground: this._appInBackground,
+        network,
+        now,
+        lastUpdateAddressIndexTime: this._lastUpdateAddressIndexTime,
+      });
     if (updateAddressIndex) {
-      this._lastUpdateAddressIndexTime = TimeUtil.currentTimeMillis();
+      this._lastUpdateAddressIndexTime = now;
       await this._updateAddressIndex();
     }
     IMLogger.e(
