@@ -61,6 +61,10 @@ export class WebSocketTask {
   private readonly _wsLock = new AsyncLock();
   private readonly _fps = new RecentFingerprints(recentFingerprintCapacity);
   private _lastUpdateAddressIndexTime = 0;
+  /** The identity of the current connect attempt; each start and each stop begins a new one. */
+  private _attempt = 0;
+  /** Gives up the connect of the current attempt when a stop ends it. */
+  private _connectAbort: AbortController | undefined;
 
   /** Set by the client before each start; shared by reference with it. */
   set connectParams(value: IMConnectParams | undefined) {
@@ -89,6 +93,7 @@ export class WebSocketTask {
           return;
         }
         this._started = true;
+        this._attempt += 1;
         IMLogger.i("start");
         try {
           await this._prepareUrl();
@@ -168,6 +173,9 @@ export class WebSocketTask {
   }
 
   private _stop(keepConnectParams: boolean): void {
+    this._attempt += 1;
+    this._connectAbort?.abort();
+    this._connectAbort = undefined;
     this._currentAddress = undefined;
     if (!keepConnectParams) {
       this._connectParams = undefined;
@@ -186,8 +194,9 @@ export class WebSocketTask {
       throw new Error(`no address at index ${index}`);
     }
     this._currentAddress = address;
+    const attempt = this._attempt;
     if (address._addressType === 0 && !address._enableUseIp) {
-      this._issueCreateWs(address._url, address._host);
+      this._issueCreateWs(address._url, address._host, attempt);
       return;
     }
     const host = address._host;
@@ -198,7 +207,7 @@ export class WebSocketTask {
       return;
     }
     const current = this._currentAddress;
-    if (!this._started || !current) {
+    if (!this._started || !current || attempt !== this._attempt) {
       IMLogger.e("WebSocketTask is not working, ignore it");
       return;
     }
@@ -209,16 +218,16 @@ export class WebSocketTask {
     if (ip !== "") {
       current._ip = ip;
       if (current._addressType === 0) {
-        this._issueCreateWs(current._url.split(host).join(ip), host);
+        this._issueCreateWs(current._url.split(host).join(ip), host, attempt);
       } else if (current._addressType === 1) {
-        this._startKcp();
+        this._startKcp(attempt);
       }
       return;
     }
     if (current._addressType === 0) {
-      this._issueCreateWs(current._url, current._host);
+      this._issueCreateWs(current._url, current._host, attempt);
     } else if (current._addressType === 1) {
-      this._issueHandleWsConnectFailed("queryIp failed", true);
+      this._issueHandleWsConnectFailed("queryIp failed", true, attempt);
     }
   }
 
@@ -229,7 +238,7 @@ export class WebSocketTask {
     return this._connectParams;
   }
 
-  private _startKcp(): void {
+  private _startKcp(attempt: number): void {
     const address = this._currentAddress;
     const connectParams = this._requireConnectParams();
     if (!address) {
@@ -248,12 +257,12 @@ export class WebSocketTask {
           port !== undefined &&
           port !== ""
         ) {
-          this._issueCreateWs(`ws://127.0.0.1:${port}/ws`, tunnelAddress._host);
+          this._issueCreateWs(`ws://127.0.0.1:${port}/ws`, tunnelAddress._host, attempt);
         }
       },
       onStartFailed: (_tunnelAddress, errMsg) => {
         this._listener?.onKcpResult(false, errMsg);
-        this._issueHandleWsConnectFailed(errMsg, true);
+        this._issueHandleWsConnectFailed(errMsg, true, attempt);
       },
     });
   }
@@ -264,14 +273,18 @@ export class WebSocketTask {
     }
   }
 
-  private _issueCreateWs(url: string, host: string): void {
-    this._createWs(url, host).catch((error: unknown) =>
+  private _issueCreateWs(url: string, host: string, attempt: number): void {
+    this._createWs(url, host, attempt).catch((error: unknown) =>
       IMLogger.e(`_createWs failed -> ${ErrorUtil.text(error)}`),
     );
   }
 
-  private _createWs(url: string, host: string): Promise<void> {
+  private _createWs(url: string, host: string, attempt: number): Promise<void> {
     return this._wsLock.synchronized(async () => {
+      if (attempt !== this._attempt) {
+        IMLogger.e("WebSocketTask is not working, ignore it");
+        return;
+      }
       try {
         if (this._isWsConnecting()) {
           IMLogger.e("_createWs failed -> ws is connecting");
@@ -286,17 +299,25 @@ export class WebSocketTask {
         if (kcpConnected) {
           this._createKcpBlockedTimer();
         }
-        this._connectStartTime = TimeUtil.currentTimeMillis();
+        const startTime = TimeUtil.currentTimeMillis();
+        this._connectStartTime = startTime;
+        const abort = new AbortController();
+        this._connectAbort = abort;
         const webSocket = await platform().webSocketConnector.connect(url, {
           headers: { Origin: host },
           timeoutMs: connectTimeoutMs,
+          signal: abort.signal,
         });
-        this._webSocket = webSocket;
+        if (this._connectAbort === abort) {
+          this._connectAbort = undefined;
+        }
         const current = this._currentAddress;
-        if (!this._started || !current) {
+        if (!this._started || !current || attempt !== this._attempt) {
           IMLogger.e("WebSocketTask is not working, ignore it");
+          webSocket.close();
           return;
         }
+        this._webSocket = webSocket;
         if (StringUtil.notEquals(host, current._host)) {
           IMLogger.e("IMAddress is changed, ignore it");
           return;
@@ -306,15 +327,15 @@ export class WebSocketTask {
           onError: (error) => this._issueHandleWsDone(error),
           onDone: () => this._issueHandleWsDone(undefined),
         });
-        this._handleWsConnectSuccess();
+        this._handleWsConnectSuccess(startTime);
       } catch (error) {
-        this._issueHandleWsConnectFailed(ErrorUtil.text(error), false);
+        this._issueHandleWsConnectFailed(ErrorUtil.text(error), false, attempt);
       }
     });
   }
 
-  private _handleWsConnectSuccess(): void {
-    IMLogger.i(`connect success took ${TimeUtil.currentTimeMillis() - this._connectStartTime}ms`);
+  private _handleWsConnectSuccess(startTime: number): void {
+    IMLogger.i(`connect success took ${TimeUtil.currentTimeMillis() - startTime}ms`);
     this._destroyKcpBlockedTimer();
     this._listener?.onConnected();
   }
@@ -367,23 +388,33 @@ export class WebSocketTask {
         `alreadyCostTime(${elapsed})ms`,
     );
     if (kcpConnected && connecting && elapsed >= kcpBlockedDelayMs) {
-      this._issueHandleWsConnectFailed("Kcp Blocked", true);
+      this._issueHandleWsConnectFailed("Kcp Blocked", true, this._attempt);
     }
   }
 
-  private _issueHandleWsConnectFailed(errMsg: string, force: boolean): void {
-    this._handleWsConnectFailed(errMsg, force).catch((error: unknown) =>
+  private _issueHandleWsConnectFailed(errMsg: string, force: boolean, attempt: number): void {
+    this._handleWsConnectFailed(errMsg, force, attempt).catch((error: unknown) =>
       IMLogger.e(`_handleWsConnectFailed failed -> ${ErrorUtil.text(error)}`),
     );
   }
 
   /** Judges a failed connect: is the network up, is the address to blame, does the index move. */
-  private async _handleWsConnectFailed(errMsg: string, force: boolean): Promise<void> {
+  // A failure of an attempt that is no longer current reaches nobody: it must not blame the
+  // current attempt's address, move the index or end the current attempt.
+  private async _handleWsConnectFailed(errMsg: string, force: boolean, attempt: number): Promise<void> {
+    if (attempt !== this._attempt) {
+      IMLogger.e("WebSocketTask is not working, ignore it");
+      return;
+    }
     const address = this._currentAddress;
     let network: ConnectFailureFacts["network"];
     if (ConnectFailureRule.needsNetworkQuery(errMsg)) {
       const result = await NetworkDetector._instance.isNetworkAvailable();
       network = { available: result._networkAvailable, type: networkTypeText(result._networkType) };
+      if (attempt !== this._attempt) {
+        IMLogger.e("WebSocketTask is not working, ignore it");
+        return;
+      }
     }
     const now = TimeUtil.currentTimeMillis();
     const { networkAvailable, networkType, causedBySoftware, addressUnavailable, updateAddressIndex } =

@@ -325,19 +325,45 @@ describe("WebSocketTask connect", () => {
     );
   });
 
-  it("closes a socket whose connect completes after a stop, without a report", async () => {
+  it("aborts a connect in flight on stop, and its failure reaches nobody", async () => {
     const scripted = await server();
     scripted.stallHandshake = true;
     await startWith(params([direct(scripted.url())]));
     await waitUntil(() => scripted.stalledSockets.length === 1);
     await task.stop();
+    await waitUntil(() => scripted.closedStalledSockets === 1, 3000, "the end of the stalled handshake");
+    await waitUntil(() => log.texts().includes("WebSocketTask is not working, ignore it"));
     scripted.releaseHandshakes();
-    const connection = await scripted.waitForConnection();
-    await waitUntil(() => connection.closed, 5000, "the end of the late socket");
-    expect(log.entries()).toEqual(
-      expect.arrayContaining(["e WebSocketTask is not working, ignore it", "i _destroyWs start"]),
-    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(scripted.connections).toEqual([]);
+    expect(log.texts().filter((text) => text.startsWith("_handleWsConnectFailed"))).toEqual([]);
     expect(recorder.names()).toEqual([]);
+  });
+
+  it("takes only the current attempt's connect after a restart during a stalled handshake", async () => {
+    // Regression: the restarted session took the earlier attempt's socket as its own: onConnected twice,
+    // two logins, "took" counted from 0, and the earlier attempt's failure moved the address index.
+    const scripted = await server();
+    scripted.stallHandshake = true;
+    await testPlatform.preferences.setInt("address_index", 0);
+    const both = params([direct(scripted.url()), direct(scripted.url())]);
+    await startWith(both);
+    await waitUntil(() => scripted.stalledSockets.length === 1);
+    task.connectParams = both;
+    task.restart();
+    // Well inside the 5 s connect limit, which the new attempt would wait out behind the earlier one.
+    await waitUntil(() => scripted.stalledSockets.length === 2, 3000, "the new attempt's handshake");
+    scripted.releaseHandshakes();
+    await recorder.waitFor("onLoginSuccess");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(recorder.names()).toEqual(["onConnected", "onLoginSuccess"]);
+    expect(scripted.connections).toHaveLength(1);
+    expect(scripted.connections[0]?.protosOfType(ProtocolType.login)).toHaveLength(1);
+    const took = log.texts().filter((text) => text.startsWith("connect success took "));
+    expect(took).toHaveLength(1);
+    expect(Number(/took (\d+)ms/.exec(took[0] ?? "")?.[1])).toBeLessThan(5000);
+    expect(log.texts().filter((text) => text.startsWith("_handleWsConnectFailed"))).toEqual([]);
+    expect(await testPlatform.preferences.getInt("address_index")).toBe(0);
   });
 
   it("reports the network type null for a network of no known kind", async () => {
@@ -345,18 +371,6 @@ describe("WebSocketTask connect", () => {
     await startWith(params([direct(`ws://127.0.0.1:${await refusedPort()}/ws`)]));
     const [failure] = await recorder.waitFor("onConnectFailed");
     expect(failure).toMatchObject({ networkAvailable: true, networkType: "null" });
-  });
-
-  it("drops a connect result that arrives after a stop, without a report", async () => {
-    const scripted = await server();
-    scripted.stallHandshake = true;
-    await startWith(params([direct(scripted.url())]));
-    await waitUntil(() => scripted.stalledSockets.length === 1);
-    await task.stop();
-    scripted.stalledSockets[0]?.destroy();
-    await waitUntil(() => log.texts().some((text) => text.startsWith("_handleWsConnectFailed failed")));
-    expect(log.entries()).toContain("e _handleWsConnectFailed failed -> _connectParams is null");
-    expect(recorder.names()).toEqual([]);
   });
 });
 
