@@ -49,6 +49,10 @@ export class IMClient implements ClientOperations {
   _sendQosTask: SendQosTask | undefined;
   _pingTask: PingTask | undefined;
   _isAndroid = false;
+  /** Release is final in a process: set once `_release` has begun, it refuses every later `init`. */
+  private _released = false;
+  /** The link is open and its login has had no successful answer yet. */
+  private _loginPending = false;
 
   /** The command table; a name without a handler is answered as not found. */
   readonly _commands = new Map<CommandName, CommandHandler>();
@@ -155,6 +159,10 @@ export class IMClient implements ClientOperations {
   _init(params: IMConnectParams): Promise<void> {
     return this._lock
       .synchronized(async () => {
+        if (this._released) {
+          IMLogger.e("init failed -> released");
+          return;
+        }
         if (this._initialized) {
           IMLogger.e("init failed -> already initialized");
           return;
@@ -200,6 +208,7 @@ export class IMClient implements ClientOperations {
           return;
         }
         this._initialized = false;
+        this._released = true;
         IMLogger.i("release");
         this._connectParams = undefined;
         this._appInBackground = true;
@@ -237,10 +246,17 @@ export class IMClient implements ClientOperations {
       .catch((error: unknown) => IMLogger.e(`connect failed -> ${ErrorUtil.text(error)}`));
   }
 
-  private _tryConnect(): void {
+  // A link that ended before its login succeeded retries after the regular delay: every stop
+  // resets the attempt count, so an immediate retry would reconnect as fast as the server drops.
+  private _tryConnect(afterRetryDelay = false): void {
+    this._loginPending = false;
     this.stopAllTask();
     this._createConnectionTask();
-    this._connectionTask?.start();
+    if (afterRetryDelay) {
+      this._connectionTask?.startAfterRetryDelay();
+    } else {
+      this._connectionTask?.start();
+    }
   }
 
   stopAllTask(): void {
@@ -379,6 +395,7 @@ export class IMClient implements ClientOperations {
     task.appInBackground = this._appInBackground;
     task.listener = {
       onConnected: () => {
+        this._loginPending = true;
         this._connectionTask?.updateConnectionState(ConnectionState.connected);
         const params = this._connectParams;
         if (!params) {
@@ -417,6 +434,7 @@ export class IMClient implements ClientOperations {
         }
       },
       onLoginSuccess: (serverToken) => {
+        this._loginPending = false;
         this._updateServerToken(serverToken);
         this._connectionTask?.updateConnectionState(ConnectionState.loggedIn);
         this._createPingTask();
@@ -426,7 +444,7 @@ export class IMClient implements ClientOperations {
         this._pingTask?.start();
       },
       onLoginFailed: () => {},
-      onDisconnected: () => this._tryConnect(),
+      onDisconnected: () => this._tryConnect(this._loginPending),
       onKcpResult: (success, errMsg) => this._sendEvent("onKcpResult", JSON.stringify({ success, errMsg })),
       onSendProtocol: (protocol) => {
         if (protocol._qos) {
