@@ -206,3 +206,106 @@ describe("IMClient reconnect timing", () => {
     ).toHaveLength(2);
   });
 });
+
+describe("IMClient network adapter", () => {
+  function connectStarts(client: FreshClient): number {
+    return client.lines("im_client.ts").filter((line) => line.startsWith("i isLoggedIn(")).length;
+  }
+
+  it("starts no connect on the first notice of the network it registered with", async () => {
+    const client = await initialized("wifi");
+    client.mark();
+    client.platform.connectivity.change("wifi");
+    await client.waitForLine("i onAvailable -> networkType(NetworkType.wifi)");
+    await sleep(100);
+    expect(client.lines()).not.toContain("i _handleNetworkAvailable");
+    expect(connectStarts(client)).toBe(0);
+  });
+
+  it("starts connect once on two notices of wifi in a row after registering without network", async () => {
+    const client = await initialized("none");
+    client.mark();
+    client.platform.connectivity.change("wifi");
+    client.platform.connectivity.change("wifi");
+    await client.waitForState("loggedIn");
+    expect(
+      client.lines().filter((line) => line === "i onAvailable -> networkType(NetworkType.wifi)"),
+    ).toHaveLength(2);
+    expect(client.lines().filter((line) => line === "i _handleNetworkAvailable")).toHaveLength(1);
+    expect(connectStarts(client)).toBe(1);
+  });
+
+  it.each<[string, (client: FreshClient) => Promise<unknown>]>([
+    ["coming to the foreground", (client) => client.call("setAppInBackground", { appInBackground: false })],
+    ["an attempt that finds no network", (client) => client.call("connect")],
+  ])("tells the adapter of a loss on %s without network", async (_case, act) => {
+    const client = await initialized("wifi");
+    client.platform.connectivity.kind = "none";
+    client.mark();
+    await act(client);
+    await client.waitForLine("i _handleNetworkLost");
+    expect(client.lines()).toContain("i onLost");
+  });
+
+  it("on a failed connect while the network is down sends disconnected and stops the connection task", async () => {
+    const scripted = await startServer();
+    scripted.stallHandshake = true;
+    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    const client = await initialized("wifi");
+    await client.call("connect");
+    await waitUntil(() => scripted.stalledSockets.length === 1);
+    client.platform.connectivity.kind = "none";
+    client.mark();
+    scripted.stalledSockets[0]?.destroy();
+    await waitUntil(() => client.states().includes("disconnected"), 5000, "disconnected");
+    await client.waitForLine(/^e _handleWsConnectFailed -> .* networkAvailable\(false\)/);
+    expect(client.lines("connection_task.ts")).toContain("i stop");
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(client.lines("connection_task.ts")).not.toContain("i _executeConnectionTask");
+  });
+});
+
+describe("IMClient sends", () => {
+  it.each<[string, () => Promise<FreshClient>, boolean, string[]]>([
+    ["a QoS message refused before login", connecting, true, ["i start"]],
+    ["a QoS message sent once logged in", loggedIn, true, ["i start", "addFp"]],
+    ["a message without QoS", loggedIn, false, []],
+  ])("%s reaches the QoS task as far as it was sent", async (_case, arrange, qos, expected) => {
+    const client = await arrange();
+    client.mark();
+    await expect(client.send(qos)).resolves.toEqual([null]);
+    const qosLines = client
+      .lines("send_qos_task.ts")
+      .filter((line) => line === "i start" || line.startsWith("i addFp -> fp("))
+      .map((line) => (line.startsWith("i addFp") ? "addFp" : line));
+    expect(qosLines).toEqual(expected);
+  });
+
+  it("answers ping with no targets and never sends onPingResult", async () => {
+    engine = await FreshClient.create();
+    await expect(engine.call("ping", { addresses: "[]" })).resolves.toEqual([null]);
+    await sleep(200);
+    expect(engine.eventsOf("onPingResult")).toEqual([]);
+  });
+});
+
+describe("IMClient server token", () => {
+  it.each<[string, (client: FreshClient) => void]>([
+    ["the loss of the network", (client) => client.platform.connectivity.change("none")],
+    ["the end of the link", () => currentServer().connections[0]?.terminate()],
+  ])("is cleared by the stop of all tasks on %s", async (_case, act) => {
+    const client = await loggedIn();
+    client.mark();
+    act(client);
+    await client.waitForLine("i clear ServerToken");
+    expect(client.lines("im_client.ts")).toContain("i clear ServerToken");
+  });
+
+  it("is not logged by release, which drops the parameters before it stops the tasks", async () => {
+    const client = await loggedIn();
+    client.mark();
+    await client.release();
+    expect(client.lines("im_client.ts")).not.toContain("i clear ServerToken");
+    engine = undefined;
+  });
+});
