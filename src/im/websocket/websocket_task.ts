@@ -44,13 +44,16 @@ function payloadErrorText(error: unknown): string {
   return error instanceof SyntaxError ? "payload is not valid JSON" : ErrorUtil.text(error);
 }
 
+/** What the session uses of the tunnel controller. */
+export type KcpController = Pick<Kcp, "start" | "stop" | "_state">;
+
 /** The one connection to the messaging server: address choice, connect, frames both ways. */
 export class WebSocketTask {
   private _started = false;
   private _appInBackground = false;
   private _listener: WebSocketListener | undefined;
   private readonly _lock = new AsyncLock();
-  private _kcp: Kcp | undefined;
+  private _kcp: KcpController | undefined;
   private _connectParams: IMConnectParams | undefined;
   private _currentAddress: IMAddress | undefined;
   private _kcpBlockedTimer: OneShotTimer | undefined;
@@ -67,6 +70,8 @@ export class WebSocketTask {
   private _connectAbort: AbortController | undefined;
 
   /** Set by the client before each start; shared by reference with it. */
+  constructor(private readonly _createKcp: () => KcpController = () => new Kcp()) {}
+
   set connectParams(value: IMConnectParams | undefined) {
     this._connectParams = value;
   }
@@ -244,7 +249,7 @@ export class WebSocketTask {
     if (!address) {
       throw new Error("_currentAddress is null");
     }
-    this._kcp ??= new Kcp();
+    this._kcp ??= this._createKcp();
     void this._kcp.start(address, connectParams._dylibPath, {
       onStartSuccess: (tunnelAddress, port) => {
         this._listener?.onKcpResult(true, "");

@@ -2,6 +2,8 @@ import { createServer } from "node:net";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IMAddress } from "../../../src/im/client/im_address.js";
 import { IMConnectParams } from "../../../src/im/client/im_connect_params.js";
+import type { KcpListener } from "../../../src/im/kcp/kcp_listener.js";
+import { KcpState } from "../../../src/im/kcp/kcp_state.js";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
 import { ProtocolFactory } from "../../../src/im/protocol/protocol_factory.js";
 import { ProtocolLogin } from "../../../src/im/protocol/protocol_login.js";
@@ -432,6 +434,39 @@ describe("WebSocketTask through the tunnel", () => {
     expect(recorder.of("onKcpResult")[0]).toMatchObject({ success: false, errMsg: "Kcp is disabled" });
     expect(failure).toMatchObject({ errMsg: "Kcp is disabled", updateAddressIndex: true });
   });
+
+  it.each<
+    [string, (address: IMAddress, port: number) => [IMAddress | undefined, string | undefined], boolean]
+  >([
+    ["for the current host with its port", (address, port) => [address, String(port)], true],
+    ["without a port", (address) => [address, undefined], false],
+    ["with an empty port", (address) => [address, ""], false],
+    ["for another host", (_address, port) => [tunnelled("other.example.test"), String(port)], false],
+    ["without an address", (_address, port) => [undefined, String(port)], false],
+  ])(
+    "takes a tunnel success %s as a result, connecting only to its own host's port",
+    async (_case, success, connects) => {
+      const scripted = await server();
+      hosts.set(host, ["127.0.0.1"]);
+      const tunnelFake = {
+        _state: KcpState.idle,
+        start: async (address: IMAddress, _dylibPath: string, listener: KcpListener) => {
+          const [reported, port] = success(address, scripted.port);
+          listener.onStartSuccess(reported, port);
+        },
+        stop: async () => {},
+      };
+      task = new WebSocketTask(() => tunnelFake);
+      recorder = new RecordingSessionListener(task, { uid, defaultToken });
+      task.listener = recorder.listener;
+      await startWith(params([tunnelled()]));
+      await waitUntil(() => recorder.of("onKcpResult").length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(recorder.of("onKcpResult")[0]).toMatchObject({ success: true, errMsg: "" });
+      expect(log.texts().some((text) => text.startsWith("_createWs -> "))).toBe(connects);
+      expect(scripted.connections).toHaveLength(connects ? 1 : 0);
+    },
+  );
 
   it("reports an address whose name does not resolve without starting the tunnel", async () => {
     await startWith(params([tunnelled()]));
