@@ -21,7 +21,7 @@ import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolLogin } from "../protocol/protocol_login.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
-import { WebSocketTask } from "../websocket/websocket_task.js";
+import { type SendOutcome, WebSocketTask } from "../websocket/websocket_task.js";
 import {
   type ClientOperations,
   type CommandHandler,
@@ -51,6 +51,10 @@ export class IMClient implements ClientOperations {
   _isAndroid = false;
   /** Release is final in a process: set once `_release` has begun, it refuses every later `init`. */
   private _released = false;
+  /** Opt-in from an `init` that passed validation: the host learns what became of messages and logins. */
+  private _reportOutcomes = false;
+  /** With outcomes reported: the QoS messages the host sent that have had no outcome yet, fingerprint to receiver. */
+  private readonly _waitingOutcomes = new Map<string, string>();
   /** The link is open and its login has had no successful answer yet. */
   private _loginPending = false;
 
@@ -156,7 +160,7 @@ export class IMClient implements ClientOperations {
     IMLogger.i("_validateParams -> pass");
   }
 
-  _init(params: IMConnectParams): Promise<void> {
+  _init(params: IMConnectParams, reportOutcomes = false): Promise<void> {
     return this._lock
       .synchronized(async () => {
         if (this._released) {
@@ -173,6 +177,7 @@ export class IMClient implements ClientOperations {
         const start = TimeUtil.currentTimeMillis();
         this._validateParams(params);
         this._connectParams = params;
+        this._reportOutcomes = reportOutcomes;
         this._isAndroid = platform().operatingSystem === "android";
         await this._registerNetworkDetector();
         IMLogger.i(`init end took ${TimeUtil.currentTimeMillis() - start}ms`);
@@ -216,6 +221,10 @@ export class IMClient implements ClientOperations {
         this._removeNativeMethodCallHandler();
         this._unregisterNetworkDetector();
         this.stopAllTask();
+        for (const fp of [...this._waitingOutcomes.keys()]) {
+          this._reportSendResult(fp, "lost");
+        }
+        this._reportOutcomes = false;
       })
       .catch((error: unknown) => IMLogger.e(`_release failed -> ${ErrorUtil.text(error)}`));
   }
@@ -279,14 +288,35 @@ export class IMClient implements ClientOperations {
 
   // ---- operations
 
-  async _sendProtocol(protocol: Protocol): Promise<void> {
+  async _sendProtocol(protocol: Protocol): Promise<SendOutcome> {
     if (!this._webSocketTask) {
-      return;
+      return { sent: false, reason: "no session" };
     }
-    const sent = await this._webSocketTask.sendProtocol(protocol);
-    if (sent) {
+    const outcome = await this._webSocketTask.sendProtocolOutcome(protocol);
+    if (outcome.sent) {
       this._sendQosTask?.addFp(protocol);
     }
+    return outcome;
+  }
+
+  _sendProtocolReply(protocol: Protocol, outcome: SendOutcome): unknown {
+    if (!this._reportOutcomes) {
+      return null;
+    }
+    // Only the host's own send is tracked, never a resend, so each message has one outcome.
+    if (outcome.sent && protocol._qos && protocol._fp !== "") {
+      this._waitingOutcomes.set(protocol._fp, protocol._to);
+    }
+    return { fp: protocol._fp, sent: outcome.sent, reason: outcome.reason };
+  }
+
+  private _reportSendResult(fp: string, status: "acknowledged" | "lost"): void {
+    const to = this._waitingOutcomes.get(fp);
+    if (to === undefined || !this._reportOutcomes) {
+      return;
+    }
+    this._waitingOutcomes.delete(fp);
+    this._sendEvent("onSendResult", JSON.stringify({ fp, to, status }));
   }
 
   async _executeSendPingTask(): Promise<void> {
@@ -442,8 +472,20 @@ export class IMClient implements ClientOperations {
         this._pingTask?.updateSendPingTime(now);
         this._pingTask?.updateReceivePongTime(now);
         this._pingTask?.start();
+        // With outcomes reported, messages left waiting by the link before are resent or declared
+        // lost by the next checks, not only once the host sends again.
+        if (this._reportOutcomes && (this._sendQosTask?.waitingCount ?? 0) > 0) {
+          this._createSendQosTask();
+          if (!this._sendQosTask?._started) {
+            this._sendQosTask?.start();
+          }
+        }
       },
-      onLoginFailed: () => {},
+      onLoginFailed: (code, errMsg) => {
+        if (this._reportOutcomes) {
+          this._sendEvent("onLoginFailed", JSON.stringify({ code, errMsg }));
+        }
+      },
       onDisconnected: () => this._tryConnect(this._loginPending),
       onKcpResult: (success, errMsg) => this._sendEvent("onKcpResult", JSON.stringify({ success, errMsg })),
       onSendProtocol: (protocol) => {
@@ -458,7 +500,10 @@ export class IMClient implements ClientOperations {
         this._pingTask?.updateReceivePongTime(TimeUtil.currentTimeMillis());
         this._sendEvent("onReceivePong", null);
       },
-      onReceiveAck: (fp) => this._sendQosTask?.removeFp(fp),
+      onReceiveAck: (fp) => {
+        this._sendQosTask?.removeFp(fp);
+        this._reportSendResult(fp, "acknowledged");
+      },
       onReceiveProto: (proto) => this._sendEvent("onReceiveProto", FrameCodec.toJson(proto)),
     };
   }
@@ -471,6 +516,7 @@ export class IMClient implements ClientOperations {
           IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`),
         );
       },
+      onLost: (protocol) => this._reportSendResult(protocol._fp, "lost"),
     };
   }
 

@@ -3,6 +3,7 @@ import { ArgumentUtil } from "../../util/argument_util.js";
 import { StringUtil } from "../../util/string_util.js";
 import { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
+import type { SendOutcome } from "../websocket/websocket_task.js";
 import { IMAddress } from "./im_address.js";
 import { IMConnectParams } from "./im_connect_params.js";
 
@@ -22,13 +23,22 @@ export const commandNames = [
 
 export type CommandName = (typeof commandNames)[number];
 
+/** What an `init` hands to the client. */
+export interface InitRequest {
+  readonly params: IMConnectParams;
+  /** Opt-in: replies and events that tell the host what became of each message and login. */
+  readonly reportOutcomes: boolean;
+}
+
 /** The client operations that the commands run. */
 export interface ClientOperations {
-  _init(params: IMConnectParams): Promise<void>;
+  _init(params: IMConnectParams, reportOutcomes: boolean): Promise<void>;
   _release(): Promise<void>;
   connect(): Promise<void>;
   _setAppInBackground(value: boolean): Promise<void>;
-  _sendProtocol(protocol: Protocol): Promise<void>;
+  _sendProtocol(protocol: Protocol): Promise<SendOutcome>;
+  /** The reply to the host's send: null unless the client reports outcomes. */
+  _sendProtocolReply(protocol: Protocol, outcome: SendOutcome): unknown;
   _executeSendPingTask(): Promise<void>;
   _isLoggedIn(): Promise<boolean>;
   _ping(targets: readonly PingAddress[]): Promise<void>;
@@ -39,7 +49,7 @@ export interface ClientOperations {
  * its records before it runs its operation, so that a bad argument fails before anything happens.
  */
 export class IMCommands {
-  static initParams(args: unknown): IMConnectParams {
+  static initRequest(args: unknown): InitRequest {
     const map = ArgumentUtil.requireMap(args, "arguments");
     const addresses = ArgumentUtil.decodeList(ArgumentUtil.requireText(map, "addresses"), "addresses").map(
       (item) => IMAddress.fromMap(item),
@@ -48,7 +58,11 @@ export class IMCommands {
     const defaultToken = ArgumentUtil.requireText(map, "defaultToken");
     const dylibPath = ArgumentUtil.requireText(map, "dylibPath");
     const packageName = ArgumentUtil.requireText(map, "packageName");
-    return new IMConnectParams(uid, defaultToken, addresses, dylibPath, packageName);
+    const reportOutcomes = ArgumentUtil.optionalBoolean(map, "reportOutcomes") ?? false;
+    return {
+      params: new IMConnectParams(uid, defaultToken, addresses, dylibPath, packageName),
+      reportOutcomes,
+    };
   }
 
   static appInBackground(args: unknown): boolean {
@@ -80,7 +94,8 @@ export class IMCommands {
       [
         "init",
         async (args) => {
-          await client._init(IMCommands.initParams(args));
+          const request = IMCommands.initRequest(args);
+          await client._init(request.params, request.reportOutcomes);
           return null;
         },
       ],
@@ -108,8 +123,8 @@ export class IMCommands {
       [
         "sendProtocol",
         async (args) => {
-          await client._sendProtocol(IMCommands.dataProtocol(args));
-          return null;
+          const protocol = IMCommands.dataProtocol(args);
+          return client._sendProtocolReply(protocol, await client._sendProtocol(protocol));
         },
       ],
       [

@@ -44,6 +44,18 @@ function payloadErrorText(error: unknown): string {
   return error instanceof SyntaxError ? "payload is not valid JSON" : ErrorUtil.text(error);
 }
 
+/** The session's answer to one send: whether the frame was built and handed on, else the failure's text. */
+export interface SendOutcome {
+  readonly sent: boolean;
+  readonly reason: string;
+}
+
+const sentOutcome: SendOutcome = { sent: true, reason: "" };
+
+function refused(reason: string): SendOutcome {
+  return { sent: false, reason };
+}
+
 /** What the session uses of the tunnel controller. */
 export type KcpController = Pick<Kcp, "start" | "stop" | "_state">;
 
@@ -126,34 +138,41 @@ export class WebSocketTask {
 
   /** Sends one message; true when the frame was built, also when no socket was there to carry it. */
   async sendProtocol(protocol: Protocol): Promise<boolean> {
+    return (await this.sendProtocolOutcome(protocol)).sent;
+  }
+
+  /** `sendProtocol` with the text of its failure, as its log line gives it. */
+  async sendProtocolOutcome(protocol: Protocol): Promise<SendOutcome> {
     try {
       IMLogger.d(`sendProtocol -> ${protocol.toString()}`);
       this._listener?.onSendProtocol(protocol);
       const connectParams = this._connectParams;
       if (!connectParams) {
-        IMLogger.e("sendProtocol failed -> _connectParams is null");
-        return false;
+        return this._refuse("_connectParams is null");
       }
       if (protocol._type !== ProtocolType.login && connectParams._serverToken === "") {
-        IMLogger.e("sendProtocol failed -> serverToken is empty");
-        return false;
+        return this._refuse("serverToken is empty");
       }
       const bytes = this._serialize(protocol);
       if (bytes.length === 0) {
-        IMLogger.e("sendProtocol failed -> serialize result is empty");
-        return false;
+        return this._refuse("serialize result is empty");
       }
       const frame = Rc4Util.encrypt(bytes, connectParams.getToken());
       if (frame.length === 0) {
-        IMLogger.e("sendProtocol failed -> encrypt result is empty");
-        return false;
+        return this._refuse("encrypt result is empty");
       }
       this._webSocket?.sendBinary(frame);
-      return true;
+      return sentOutcome;
     } catch (error) {
-      IMLogger.re(`sendProtocol failed -> ${ErrorUtil.text(error)}`);
-      return false;
+      const reason = ErrorUtil.text(error);
+      IMLogger.re(`sendProtocol failed -> ${reason}`);
+      return refused(reason);
     }
+  }
+
+  private _refuse(reason: string): SendOutcome {
+    IMLogger.e(`sendProtocol failed -> ${reason}`);
+    return refused(reason);
   }
 
   updateServerToken(token: string): void {
@@ -555,14 +574,14 @@ export class WebSocketTask {
       this._listener?.onLoginSuccess(result._extra);
     } else {
       IMLogger.re(`_handleLoginResult -> failed, code(${result._code})`);
-      this._listener?.onLoginFailed();
+      this._listener?.onLoginFailed(result._code, "");
     }
   }
 
   private _handleServerError(proto: Proto): void {
     const error = ProtocolFactory.parseServerError(proto.dataContent);
     if (error._errorCode === 301) {
-      this._listener?.onLoginFailed();
+      this._listener?.onLoginFailed(error._errorCode, error._errorMsg);
     } else {
       IMLogger.re(`_handleServerError failed -> unknown error(${error._errorCode})`);
     }

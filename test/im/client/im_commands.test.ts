@@ -10,11 +10,16 @@ type Operation = { name: string; value?: unknown };
 function recordingClient(loggedIn = false): { client: ClientOperations; ran: Operation[] } {
   const ran: Operation[] = [];
   const client: ClientOperations = {
-    _init: async (params: IMConnectParams) => void ran.push({ name: "_init", value: params }),
+    _init: async (params: IMConnectParams, reportOutcomes: boolean) =>
+      void ran.push({ name: "_init", value: { params, reportOutcomes } }),
     _release: async () => void ran.push({ name: "_release" }),
     connect: async () => void ran.push({ name: "connect" }),
     _setAppInBackground: async (value: boolean) => void ran.push({ name: "_setAppInBackground", value }),
-    _sendProtocol: async (protocol: Protocol) => void ran.push({ name: "_sendProtocol", value: protocol }),
+    _sendProtocol: async (protocol: Protocol) => {
+      ran.push({ name: "_sendProtocol", value: protocol });
+      return { sent: false, reason: "serverToken is empty" };
+    },
+    _sendProtocolReply: (protocol: Protocol, outcome) => ({ fp: protocol._fp, ...outcome }),
     _executeSendPingTask: async () => void ran.push({ name: "_executeSendPingTask" }),
     _isLoggedIn: async () => {
       ran.push({ name: "_isLoggedIn" });
@@ -74,7 +79,8 @@ describe("IMCommands", () => {
     const { client, ran } = recordingClient();
     const second = { ...address, addressType: 1, host: "b", url: "ws://b/ws" };
     await handler(client, "init")({ ...initArgs, addresses: JSON.stringify([address, second]) });
-    const params = ran[0]?.value as IMConnectParams;
+    const { params, reportOutcomes } = ran[0]!.value as { params: IMConnectParams; reportOutcomes: boolean };
+    expect(reportOutcomes).toBe(false);
     expect([params._uid, params._defaultToken, params._dylibPath, params._packageName]).toEqual([
       "u1",
       "token",
@@ -86,6 +92,26 @@ describe("IMCommands", () => {
       "0 a ",
       "1 b ",
     ]);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["absent", undefined, false],
+    ["null", null, false],
+    ["false", false, false],
+    ["true", true, true],
+  ])("init reads reportOutcomes %s as %s", async (_case, value, expected) => {
+    const { client, ran } = recordingClient();
+    await handler(client, "init")(value === undefined ? initArgs : { ...initArgs, reportOutcomes: value });
+    expect((ran[0]!.value as { reportOutcomes: boolean }).reportOutcomes).toBe(expected);
+  });
+
+  it("sendProtocol replies with what the client makes of the outcome", async () => {
+    const { client } = recordingClient();
+    await expect(handler(client, "sendProtocol")(sendArgs)).resolves.toEqual({
+      fp: "",
+      sent: false,
+      reason: "serverToken is empty",
+    });
   });
 
   it.each<[string, unknown]>([
@@ -129,6 +155,8 @@ describe("IMCommands", () => {
     ["init", { ...initArgs, addresses: JSON.stringify([{ ...address, port: 1.5 }]) }, /"port"/],
     ["init", { ...initArgs, uid: 7 }, /"uid" should be a text, got an integer/],
     ["init", { ...initArgs, packageName: undefined }, /"packageName" should be a text, got nothing/],
+    ["init", { ...initArgs, reportOutcomes: "true" }, /"reportOutcomes" should be a boolean, got a string/],
+    ["init", { ...initArgs, reportOutcomes: 1 }, /"reportOutcomes" should be a boolean, got an integer/],
     ["setAppInBackground", { appInBackground: "yes" }, /"appInBackground" should be a boolean/],
     ["sendProtocol", { ...sendArgs, typeu: "7.5" }, /"typeu" should be a whole number in decimal, got 7.5/],
     ["sendProtocol", { ...sendArgs, typeu: 7 }, /"typeu" should be a text/],
