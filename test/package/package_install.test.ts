@@ -3,16 +3,32 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ReferenceServer } from "../../server/reference_server.js";
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, "../..");
 const workspace = mkdtempSync(join(tmpdir(), "vireo-package-"));
 const project = join(workspace, "app");
 
-afterAll(() => {
+let server: ReferenceServer;
+
+beforeAll(async () => {
+  server = await ReferenceServer.start({ openToken: "vireo-demo-token" });
+});
+
+afterAll(async () => {
+  await server.close();
   rmSync(workspace, { recursive: true, force: true });
 });
+
+/** The code of the README's quick start, as a reader copies it. */
+function quickStart(): string {
+  const readme = readFileSync(join(root, "README.md"), "utf8");
+  const section = readme.slice(readme.indexOf("## Quick start"));
+  const start = section.indexOf("```js\n") + "```js\n".length;
+  return section.slice(start, section.indexOf("```", start));
+}
 
 interface PackageManifest {
   version: string;
@@ -98,7 +114,7 @@ process.exit(0);
 `;
 
 describe("the packed package", () => {
-  it("installs offline into a fresh project, type-checks without further packages, and starts", async () => {
+  it("installs offline into a fresh project, type-checks without further packages, starts and runs the quick start", async () => {
     // Packs the tree this run has built, without running its build again.
     const { stdout: packed } = await run(
       "npm",
@@ -168,6 +184,13 @@ describe("the packed package", () => {
     writeFileSync(join(project, "start.mjs"), startBoth);
     const { stdout } = await run(process.execPath, ["start.mjs"], { cwd: project });
     expect(stdout.split("\n")).toEqual(["process onSdkReady", "in-process onSdkReady", ""]);
+
+    writeFileSync(join(project, "quick_start.mjs"), quickStart());
+    const { stdout: chat } = await run(process.execPath, ["quick_start.mjs", server.url], {
+      cwd: project,
+      env: { ...process.env, TMPDIR: workspace },
+    });
+    expect(chat).toMatch(/^bob received "hello bob" from alice/m);
 
     const { stdout: help } = await run(join(project, "node_modules", ".bin", "vireo"), ["--help"], {
       cwd: project,
