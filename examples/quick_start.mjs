@@ -12,7 +12,14 @@ async function logIn(uid) {
   });
   await engine.ready(); // onSdkReady: the engine takes commands from now on
   engine.pushConnectivity("wifi"); // the host tells the engine what the network is
-  const address = { addressType: 0, url, host: new URL(url).hostname, port: 0, wss: false, enableUseIp: false };
+  const address = {
+    addressType: 0,
+    url,
+    host: new URL(url).hostname,
+    port: 0,
+    wss: false,
+    enableUseIp: false,
+  };
   await engine.call("init", {
     addresses: JSON.stringify([address]), // JSON text inside the text
     uid,
@@ -40,6 +47,8 @@ await alice.call("sendProtocol", {
   typeu: "1", // text holding a whole number
 });
 const message = await received;
-console.log(`bob received "${message.dataContent}" from ${message.from} (QoS ${message.QoS}, fp ${message.fp})`);
+console.log(
+  `bob received "${message.dataContent}" from ${message.from} (QoS ${message.QoS}, fp ${message.fp})`,
+);
 
 await Promise.all([alice.close(), bob.close()]);
