@@ -6,12 +6,27 @@ export interface EngineSettings {
 
 export const defaultSettings: Readonly<EngineSettings> = Object.freeze({ tunnelKey: "Vq4-Tz!8rW~k" });
 
+export const tunnelKeyRule = "the tunnel key must be 12 printable characters without blanks or quotes";
+
+// Printable ASCII without the blank and without the quotes a command line could read.
+const tunnelKeyPattern = /^[\x21-\x7e]{12}$/;
+const quotes = /["'`]/;
+
+/** Whether `key` may serve as the tunnel key; the rule is `tunnelKeyRule`. */
+export function isValidTunnelKey(key: unknown): key is string {
+  return typeof key === "string" && tunnelKeyPattern.test(key) && !quotes.test(key);
+}
+
 let current: EngineSettings = { ...defaultSettings };
 
 export function settings(): Readonly<EngineSettings> {
   return current;
 }
 
+/** Changes the settings; a refused value changes nothing, and its error names the rule, never the value. */
 export function configureSettings(changes: Partial<EngineSettings>): void {
+  if ("tunnelKey" in changes && !isValidTunnelKey(changes.tunnelKey)) {
+    throw new Error(`configureSettings refused the tunnel key: ${tunnelKeyRule}`);
+  }
   current = { ...current, ...changes };
 }

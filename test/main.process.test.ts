@@ -85,4 +85,22 @@ describe("engine process", () => {
     await host.waitForEvent((event) => event.method === "onSdkReady");
     await expect(stop(host)).resolves.toBe(status);
   });
+
+  // A tunnel key from the environment was taken unchecked, so a key with a blank or a quote broke the tunnel's command line.
+  it.each([
+    ["a blank and a quote", "bad key 'x12"],
+    ["11 characters", "Ab1-Cd2!Ef3"],
+    ["a double quote", 'Ab1-Cd2"Ef3~'],
+  ])("refuses at start a VIREO_TUNNEL_KEY with %s, naming the rule and never the key", async (_case, key) => {
+    const host = EngineHost.start({ env: { VIREO_TUNNEL_KEY: key } });
+    engine = host;
+    await expect(host.exited).resolves.not.toBe(0);
+    await expect
+      .poll(() => host.stderr)
+      .toContain(
+        "VIREO_TUNNEL_KEY is refused: the tunnel key must be 12 printable characters without blanks or quotes",
+      );
+    expect(host.stderr).not.toContain(key);
+    expect(host.events).toEqual([]);
+  });
 });

@@ -1,5 +1,8 @@
 import { requireInteger, requireMap, requireText } from "../../im/client/im_address.js";
 
+/** The longest delay a timer takes; a longer one would fire at once. */
+export const maxTimeLimit = 2_147_483_647;
+
 /** One probe target as the host gives it in `ping`. */
 export class PingAddress {
   constructor(
@@ -7,7 +10,12 @@ export class PingAddress {
     readonly _port: number,
     readonly _timeout: number,
     readonly _count: number,
-  ) {}
+  ) {
+    // Every limit of a probe is this timeout: creating a method, each probe, the run and the lookup.
+    if (_timeout > maxTimeLimit) {
+      throw new RangeError(`"timeout" should be at most ${maxTimeLimit}ms, got ${_timeout}`);
+    }
+  }
 
   /** Builds a target from the host's address object; a missing key or another kind fails. */
   static fromMap(map: unknown): PingAddress {
