@@ -1,5 +1,6 @@
 import type { NetworkDetectorListener } from "../network/network_detector_listener.js";
-import { type NetworkType, networkTypeText } from "../network/network_type.js";
+import type { NetworkType } from "../network/network_type.js";
+import { EnumUtil } from "../util/enum_util.js";
 import { ErrorUtil } from "../util/error_util.js";
 import { IMClient } from "./client/im_client.js";
 import { IMLogger } from "./log/im_logger.js";
@@ -18,7 +19,7 @@ export class NetworkDetectorAdapter implements NetworkDetectorListener {
   }
 
   onAvailable(networkType: NetworkType | undefined): void {
-    IMLogger.i(`onAvailable -> networkType(${networkTypeText(networkType)})`);
+    IMLogger.i(`onAvailable -> networkType(${EnumUtil.text("NetworkType", networkType)})`);
     if (this._networkAvailable !== true) {
       this._networkAvailable = true;
       this._handleNetworkAvailable();

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkDetector } from "../../src/network/network_detector.js";
 import type { NetworkDetectorListener } from "../../src/network/network_detector_listener.js";
-import { NetworkType, networkTypeText } from "../../src/network/network_type.js";
+import { NetworkType } from "../../src/network/network_type.js";
 import { QueryNetworkResult } from "../../src/network/query_network_result.js";
 import type { ConnectivityKind } from "../../src/platform/platform.js";
+import { EnumUtil } from "../../src/util/enum_util.js";
 import { installTestPlatform, type TestPlatform } from "../support/fake_platform.js";
 import { LogCapture, stopLogCapture } from "../support/log_capture.js";
 
@@ -19,7 +20,8 @@ function recordingListener(name = "listener"): RecordingListener {
   const calls: string[] = [];
   return {
     calls,
-    onAvailable: (networkType) => calls.push(`${name} onAvailable(${networkTypeText(networkType)})`),
+    onAvailable: (networkType) =>
+      calls.push(`${name} onAvailable(${EnumUtil.text("NetworkType", networkType)})`),
     onLost: () => calls.push(`${name} onLost`),
   };
 }
@@ -51,8 +53,8 @@ afterEach(() => {
 
 describe("NetworkType and QueryNetworkResult", () => {
   it("NetworkType text names the member, or null for no type", () => {
-    expect(networkTypeText(NetworkType.bluetooth)).toBe("NetworkType.bluetooth");
-    expect(networkTypeText(undefined)).toBe("null");
+    expect(EnumUtil.text("NetworkType", NetworkType.bluetooth)).toBe("NetworkType.bluetooth");
+    expect(EnumUtil.text("NetworkType", undefined)).toBe("null");
   });
 
   it.each([
@@ -137,8 +139,8 @@ describe("NetworkDetector", () => {
     detector.addListener(first);
     detector.addListener(second);
     const calls: string[] = [];
-    first.onAvailable = (type) => calls.push(`first ${networkTypeText(type)}`);
-    second.onAvailable = (type) => calls.push(`second ${networkTypeText(type)}`);
+    first.onAvailable = (type) => calls.push(`first ${EnumUtil.text("NetworkType", type)}`);
+    second.onAvailable = (type) => calls.push(`second ${EnumUtil.text("NetworkType", type)}`);
     testPlatform.connectivity.change("wifi");
     testPlatform.connectivity.change("wifi");
     expect(calls).toEqual([

@@ -1,5 +1,13 @@
 import { ArgumentUtil } from "../../util/argument_util.js";
 
+/** How an address is reached: by WebSocket to its URL, or through the local KCP tunnel. */
+export const AddressType = {
+  direct: 0,
+  kcp: 1,
+} as const;
+
+export type AddressType = (typeof AddressType)[keyof typeof AddressType];
+
 /** One server address as the host gives it in `init`. */
 export class IMAddress {
   _ip = "";

@@ -22,6 +22,7 @@ import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolLogin } from "../protocol/protocol_login.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
 import { type SendOutcome, WebSocketTask } from "../websocket/websocket_task.js";
+import { AddressType } from "./im_address.js";
 import {
   type ClientOperations,
   type CommandHandler,
@@ -150,7 +151,7 @@ export class IMClient implements ClientOperations {
       throw new Error("the addresses of IMConnectParams should not be empty");
     }
     for (const address of params._addresses) {
-      if (address._addressType !== 0 && address._addressType !== 1) {
+      if (address._addressType !== AddressType.direct && address._addressType !== AddressType.kcp) {
         throw new Error(`invalid addressType of addresses -> ${address._addressType}`);
       }
       if (address._host === "") {

@@ -1,10 +1,11 @@
 import { NetworkDetector } from "../../network/network_detector.js";
 import { AsyncLock } from "../../platform/async_lock.js";
 import { OneShotTimer } from "../../platform/timers.js";
+import { EnumUtil } from "../../util/enum_util.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { IMLogger } from "../log/im_logger.js";
-import { ConnectionState, connectionStateText } from "./connection_state.js";
+import { ConnectionState } from "./connection_state.js";
 import type { ConnectionStateListener } from "./connection_state_listener.js";
 
 /** Seconds before an attempt, by the number of attempts made; past the end the last entry holds. */
@@ -85,8 +86,8 @@ export class ConnectionTask {
           return;
         }
         IMLogger.i(
-          `updateConnectionState -> old(${connectionStateText(this._connectionState)}) ` +
-            `new(${connectionStateText(state)})`,
+          `updateConnectionState -> old(${EnumUtil.text("ConnectionState", this._connectionState)}) ` +
+            `new(${EnumUtil.text("ConnectionState", state)})`,
         );
         this._connectionState = state;
         this._handleConnectionState(state);
@@ -185,7 +186,9 @@ export class ConnectionTask {
     const connected = await this._isConnected();
     const loggedIn = await this.isLoggedIn();
     if (connected || loggedIn) {
-      IMLogger.e(`_allowConnect -> invalid state(${connectionStateText(this._connectionState)})`);
+      IMLogger.e(
+        `_allowConnect -> invalid state(${EnumUtil.text("ConnectionState", this._connectionState)})`,
+      );
       return false;
     }
     return true;

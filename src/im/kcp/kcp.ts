@@ -3,12 +3,13 @@ import type { ChildProcessHandle, ProcessRunner, Subscription } from "../../plat
 import { platform } from "../../platform/platform.js";
 import { OneShotTimer } from "../../platform/timers.js";
 import { settings } from "../../settings.js";
+import { EnumUtil } from "../../util/enum_util.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import type { IMAddress } from "../client/im_address.js";
 import { IMLogger } from "../log/im_logger.js";
 import type { KcpListener } from "./kcp_listener.js";
-import { KcpState, kcpStateText } from "./kcp_state.js";
+import { KcpState } from "./kcp_state.js";
 
 const firstUseKcpKey = "first_use_kcp";
 const enableUseKcpKey = "enable_use_kcp";
@@ -48,7 +49,7 @@ export class Kcp {
       .synchronized(async () => {
         try {
           if (this._state === KcpState.connecting) {
-            IMLogger.e(`start failed -> invalid state(${kcpStateText(this._state)})`);
+            IMLogger.e(`start failed -> invalid state(${EnumUtil.text("KcpState", this._state)})`);
             return;
           }
           if (this._state === KcpState.connected) {

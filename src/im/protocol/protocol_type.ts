@@ -1,4 +1,4 @@
-/** Type codes of the frame's `type` field. */
+/** Type codes of the frame's `type` field; a frame may carry any other code, so fields hold a plain number. */
 export const ProtocolType = {
   login: 0,
   ping: 1,
@@ -8,5 +8,3 @@ export const ProtocolType = {
   pong: 51,
   serverError: 52,
 } as const;
-
-export type ProtocolTypeName = keyof typeof ProtocolType;

@@ -1,14 +1,14 @@
 import { NetworkDetector } from "../../network/network_detector.js";
-import { networkTypeText } from "../../network/network_type.js";
 import { AsyncLock } from "../../platform/async_lock.js";
 import { platform, type Subscription, type WebSocketConnection } from "../../platform/platform.js";
 import { OneShotTimer } from "../../platform/timers.js";
+import { EnumUtil } from "../../util/enum_util.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { IpUtil } from "../../util/ip_util.js";
 import { Rc4Util } from "../../util/rc4_util.js";
 import { StringUtil } from "../../util/string_util.js";
 import { TimeUtil } from "../../util/time_util.js";
-import type { IMAddress } from "../client/im_address.js";
+import { AddressType, type IMAddress } from "../client/im_address.js";
 import type { IMConnectParams } from "../client/im_connect_params.js";
 import { Kcp } from "../kcp/kcp.js";
 import { KcpState } from "../kcp/kcp_state.js";
@@ -16,6 +16,7 @@ import { IMLogger } from "../log/im_logger.js";
 import { FrameCodec, type Proto } from "../protocol/frame_codec.js";
 import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
+import { ProtocolServerError } from "../protocol/protocol_server_error.js";
 import { ProtocolType } from "../protocol/protocol_type.js";
 import { type ConnectFailureFacts, ConnectFailureRule } from "./connect_failure_rule.js";
 import { RecentFingerprints } from "./recent_fingerprints.js";
@@ -219,7 +220,7 @@ export class WebSocketTask {
     }
     this._currentAddress = address;
     const attempt = this._attempt;
-    if (address._addressType === 0 && !address._enableUseIp) {
+    if (address._addressType === AddressType.direct && !address._enableUseIp) {
       this._issueCreateWs(address._url, address._host, attempt);
       return;
     }
@@ -241,16 +242,16 @@ export class WebSocketTask {
     }
     if (ip !== "") {
       current._ip = ip;
-      if (current._addressType === 0) {
+      if (current._addressType === AddressType.direct) {
         this._issueCreateWs(current._url.split(host).join(ip), host, attempt);
-      } else if (current._addressType === 1) {
+      } else if (current._addressType === AddressType.kcp) {
         this._startKcp(attempt);
       }
       return;
     }
-    if (current._addressType === 0) {
+    if (current._addressType === AddressType.direct) {
       this._issueCreateWs(current._url, current._host, attempt);
-    } else if (current._addressType === 1) {
+    } else if (current._addressType === AddressType.kcp) {
       this._issueHandleWsConnectFailed("queryIp failed", true, attempt);
     }
   }
@@ -434,7 +435,10 @@ export class WebSocketTask {
     let network: ConnectFailureFacts["network"];
     if (ConnectFailureRule.needsNetworkQuery(errMsg)) {
       const result = await NetworkDetector._instance.isNetworkAvailable();
-      network = { available: result._networkAvailable, type: networkTypeText(result._networkType) };
+      network = {
+        available: result._networkAvailable,
+        type: EnumUtil.text("NetworkType", result._networkType),
+      };
       if (attempt !== this._attempt) {
         IMLogger.e("WebSocketTask is not working, ignore it");
         return;
@@ -580,7 +584,7 @@ export class WebSocketTask {
 
   private _handleServerError(proto: Proto): void {
     const error = ProtocolFactory.parseServerError(proto.dataContent);
-    if (error._errorCode === 301) {
+    if (error._errorCode === ProtocolServerError.loginRefused) {
       this._listener?.onLoginFailed(error._errorCode, error._errorMsg);
     } else {
       IMLogger.re(`_handleServerError failed -> unknown error(${error._errorCode})`);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConnectionState, connectionStateText } from "../../../src/im/connection/connection_state.js";
+import { ConnectionState } from "../../../src/im/connection/connection_state.js";
 import { ConnectionTask } from "../../../src/im/connection/connection_task.js";
 import type { ConnectivityKind } from "../../../src/platform/platform.js";
+import { EnumUtil } from "../../../src/util/enum_util.js";
 import { TimeUtil } from "../../../src/util/time_util.js";
 import { installTestPlatform, type TestPlatform } from "../../support/fake_platform.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
@@ -48,7 +49,7 @@ afterEach(async () => {
 
 describe("ConnectionState", () => {
   it.each(Object.values(ConnectionState))("ConnectionState %s reads ConnectionState.%s", (state) => {
-    expect(connectionStateText(state)).toBe(`ConnectionState.${state}`);
+    expect(EnumUtil.text("ConnectionState", state)).toBe(`ConnectionState.${state}`);
   });
 
   it("ConnectionState keeps its members in index order", () => {
