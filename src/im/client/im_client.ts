@@ -406,7 +406,7 @@ export class IMClient implements ClientOperations {
   private _createConnectionTask(): void {
     this._connectionTask ??= new ConnectionTask();
     this._connectionTask.updateConnectionState(ConnectionState.idle);
-    this._connectionTask._listener = {
+    this._connectionTask.listener = {
       onConnectionStateUpdated: (state) => {
         this._sendEvent("onConnectionStateUpdated", state);
         if (state === ConnectionState.connecting) {
@@ -477,7 +477,7 @@ export class IMClient implements ClientOperations {
         // lost by the next checks, not only once the host sends again.
         if (this._reportOutcomes && (this._sendQosTask?.waitingCount ?? 0) > 0) {
           this._createSendQosTask();
-          if (!this._sendQosTask?._started) {
+          if (!this._sendQosTask?.started) {
             this._sendQosTask?.start();
           }
         }
@@ -492,7 +492,7 @@ export class IMClient implements ClientOperations {
       onSendProtocol: (protocol) => {
         if (protocol._qos) {
           this._createSendQosTask();
-          if (!this._sendQosTask?._started) {
+          if (!this._sendQosTask?.started) {
             this._sendQosTask?.start();
           }
         }
@@ -511,7 +511,7 @@ export class IMClient implements ClientOperations {
 
   private _createSendQosTask(): void {
     this._sendQosTask ??= new SendQosTask();
-    this._sendQosTask._listener = {
+    this._sendQosTask.listener = {
       onResend: (protocol) => {
         this._sendProtocol(protocol).catch((error: unknown) =>
           IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`),
@@ -524,10 +524,10 @@ export class IMClient implements ClientOperations {
   private _createPingTask(): void {
     this._pingTask ??= new PingTask();
     const task = this._pingTask;
-    task._alarmEnabled = this._isAndroid;
+    task.alarmEnabled = this._isAndroid;
     task.appInBackground = this._appInBackground;
     const alarmAction = () => `${this._connectParams ? this._connectParams._packageName : "null"}.sendPing`;
-    task._listener = {
+    task.listener = {
       onSendPing: () => {
         const params = this._connectParams;
         if (!params) {

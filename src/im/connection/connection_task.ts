@@ -16,14 +16,23 @@ const connectDelaysSeconds: readonly number[] = [0, 6];
  * state to `connecting`, which the client answers by starting the WebSocket session.
  */
 export class ConnectionTask {
-  _started = false;
-  readonly _lock = new AsyncLock();
-  _connectionState: ConnectionState = ConnectionState.idle;
-  _listener: ConnectionStateListener | undefined;
-  readonly _stateLock = new AsyncLock();
-  _connectCount = 0;
-  readonly _connectCountLock = new AsyncLock();
-  _connectionTimer: OneShotTimer | undefined;
+  private _started = false;
+  private readonly _lock = new AsyncLock();
+  private _connectionState: ConnectionState = ConnectionState.idle;
+  private _listener: ConnectionStateListener | undefined;
+  private readonly _stateLock = new AsyncLock();
+  private _connectCount = 0;
+  private readonly _connectCountLock = new AsyncLock();
+  private _connectionTimer: OneShotTimer | undefined;
+
+  set listener(value: ConnectionStateListener | undefined) {
+    this._listener = value;
+  }
+
+  /** What tests and diagnostics may read: whether it runs and how many attempts it has made since the last reset. */
+  get view(): { readonly started: boolean; readonly connectCount: number } {
+    return { started: this._started, connectCount: this._connectCount };
+  }
 
   start(): void {
     this._start(false);

@@ -37,7 +37,7 @@ beforeEach(() => {
   log = LogCapture.install();
   task = new ConnectionTask();
   states = [];
-  task._listener = { onConnectionStateUpdated: (state) => states.push(state) };
+  task.listener = { onConnectionStateUpdated: (state) => states.push(state) };
 });
 
 afterEach(async () => {
@@ -136,7 +136,7 @@ describe("ConnectionTask", () => {
       ConnectionState.idle,
       ConnectionState.connecting,
     ]);
-    expect(task._connectCount).toBe(3);
+    expect(task.view.connectCount).toBe(3);
   });
 
   it("ConnectionTask is not working while a delayed attempt waits for its network query", async () => {
@@ -177,7 +177,7 @@ describe("ConnectionTask", () => {
       "i _checkNeedResetConnectionState connected(false) loggedIn(false)",
       "i updateConnectionState -> old(ConnectionState.networkUnavailable) new(ConnectionState.idle)",
     ]);
-    expect(task._started).toBe(false);
+    expect(task.view.started).toBe(false);
     expect(task.isWorking()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -197,7 +197,7 @@ describe("ConnectionTask", () => {
       "i _checkNeedResetConnectionState connected(true) loggedIn(false)",
       "i updateConnectionState -> old(ConnectionState.connected) new(ConnectionState.idle)",
     ]);
-    expect(task._connectCount).toBe(0);
+    expect(task.view.connectCount).toBe(0);
     expect(task.isWorking()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -269,7 +269,7 @@ describe("ConnectionTask", () => {
     answer("ethernet");
     await flush();
     expect(states).toEqual([ConnectionState.idle, ConnectionState.connecting]);
-    expect(task._connectCount).toBe(1);
+    expect(task.view.connectCount).toBe(1);
   });
 
   it("ConnectionTask stop on a task that is not started still returns the state to idle", async () => {
@@ -294,10 +294,10 @@ describe("ConnectionTask", () => {
     task.start();
     await flush();
     await vi.advanceTimersByTimeAsync(6000);
-    expect(task._connectCount).toBe(2);
+    expect(task.view.connectCount).toBe(2);
     await task.stop();
     expect(vi.getTimerCount()).toBe(0);
-    expect(task._connectCount).toBe(0);
+    expect(task.view.connectCount).toBe(0);
     log.clear();
     task.start();
     await flush();
@@ -329,7 +329,7 @@ describe("ConnectionTask", () => {
   );
 
   it("ConnectionTask logs a listener that throws and goes on with the attempts", async () => {
-    task._listener = {
+    task.listener = {
       onConnectionStateUpdated: () => {
         throw new Error("listener broke");
       },
