@@ -29,7 +29,7 @@ function recordingListener(name = "listener"): RecordingListener {
 /** Holds the detector's lock until the returned function is called. */
 function holdLock(): () => void {
   let release!: () => void;
-  void detector._lock.synchronized(
+  void detector.view.lock.synchronized(
     () =>
       new Promise<void>((resolve) => {
         release = resolve;
@@ -164,7 +164,7 @@ describe("NetworkDetector", () => {
     detector.addListener(listener);
     detector.release();
     expect(testPlatform.connectivity.subscriberCount).toBe(0);
-    expect(detector._listeners).toEqual([]);
+    expect(detector.view.listeners).toEqual([]);
     testPlatform.connectivity.change("wifi");
     expect(listener.calls).toEqual([]);
 
@@ -179,7 +179,7 @@ describe("NetworkDetector", () => {
     testPlatform.connectivity.failSubscribe = new Error("monitor unavailable");
     detector.init();
     expect(log.entries()).toEqual(["i init", "e init NetworkDetector failed -> monitor unavailable"]);
-    expect(detector._subscription).toBeUndefined();
+    expect(detector.view.subscribed).toBe(false);
 
     testPlatform.connectivity.failSubscribe = undefined;
     detector.init();
@@ -191,7 +191,7 @@ describe("NetworkDetector", () => {
     const listener = recordingListener();
     detector.addListener(listener);
     detector.addListener(listener);
-    expect(detector._listeners).toEqual([listener]);
+    expect(detector.view.listeners).toEqual([listener]);
     expect(log.entries()).toEqual(["i addListener -> currentSize(1)", "i addListener -> currentSize(1)"]);
   });
 
@@ -203,7 +203,7 @@ describe("NetworkDetector", () => {
     log.clear();
     detector.removeListener(removed);
     detector.removeListener(removed);
-    expect(detector._listeners).toEqual([kept]);
+    expect(detector.view.listeners).toEqual([kept]);
     expect(log.entries()).toEqual([
       "i removeListener -> currentSize(1)",
       "i removeListener -> currentSize(1)",
@@ -225,7 +225,7 @@ describe("NetworkDetector", () => {
     testPlatform.connectivity.change("wifi");
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(detector._listeners).toEqual([listener]);
+    expect(detector.view.listeners).toEqual([listener]);
     expect(listener.calls).toEqual([]);
   });
 
@@ -279,7 +279,8 @@ describe("NetworkDetector", () => {
     const intruder = recordingListener("intruder");
     const changing: NetworkDetectorListener = {
       onAvailable: () => {
-        detector._listeners.push(intruder);
+        // No operation changes the list during a pass; the test changes it behind the detector's back.
+        (detector.view.listeners as NetworkDetectorListener[]).push(intruder);
       },
       onLost: () => {},
     };
@@ -301,9 +302,9 @@ describe("NetworkDetector", () => {
     const release = holdLock();
     detector.release();
     expect(log.entries()).toEqual(["i release"]);
-    expect(detector._listeners).toEqual([listener]);
+    expect(detector.view.listeners).toEqual([listener]);
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(detector._listeners).toEqual([]);
+    expect(detector.view.listeners).toEqual([]);
   });
 });
