@@ -108,10 +108,10 @@ describe("Kcp over many starts and stops of the real tunnel client", () => {
       // Half the stops come while the tunnel is still deriving its key, half once it is ready.
       if (cycle % 2 === 1) {
         await waitUntil(() => reports.length > 0, 3000, `the report of start ${cycle}`);
-        expect(kcp._state).toBe(KcpState.connected);
+        expect(kcp.state).toBe(KcpState.connected);
       }
       await kcp.stop();
-      expect(kcp._state).toBe(KcpState.idle);
+      expect(kcp.state).toBe(KcpState.idle);
       const pid = pids.at(-1);
       expect(pid, `the process of start ${cycle}`).toBeDefined();
       await waitUntil(() => !isRunning(pid ?? 0), goneWithinMs, `the end of tunnel process ${pid}`);

@@ -39,17 +39,17 @@ export const engineVersion = "1.5.2";
 export class IMClient implements ClientOperations {
   private static _instance: IMClient | undefined;
 
-  _initialized = false;
-  _appInBackground = true;
-  _connectParams: IMConnectParams | undefined;
-  _networkDetector: NetworkDetector | undefined;
-  _networkDetectorAdapter: NetworkDetectorAdapter | undefined;
-  readonly _lock = new AsyncLock();
-  _connectionTask: ConnectionTask | undefined;
-  _webSocketTask: WebSocketTask | undefined;
-  _sendQosTask: SendQosTask | undefined;
-  _pingTask: PingTask | undefined;
-  _isAndroid = false;
+  private _initialized = false;
+  private _appInBackground = true;
+  private _connectParams: IMConnectParams | undefined;
+  private _networkDetector: NetworkDetector | undefined;
+  private _networkDetectorAdapter: NetworkDetectorAdapter | undefined;
+  private readonly _lock = new AsyncLock();
+  private _connectionTask: ConnectionTask | undefined;
+  private _webSocketTask: WebSocketTask | undefined;
+  private _sendQosTask: SendQosTask | undefined;
+  private _pingTask: PingTask | undefined;
+  private _isAndroid = false;
   /** Release is final in a process: set once `_release` has begun, it refuses every later `init`. */
   private _released = false;
   /** Opt-in from an `init` that passed validation: the host learns what became of messages and logins. */

@@ -33,8 +33,7 @@ function errorText(error: unknown): string {
 /** The local end of a KCP tunnel to one server address: a `libwarbler.so` child process. */
 export class Kcp {
   private readonly _lock = new AsyncLock();
-  /** Read by the session; changed only here. */
-  _state: KcpState = KcpState.idle;
+  private _state: KcpState = KcpState.idle;
   private _address: IMAddress | undefined;
   private _listener: KcpListener | undefined;
   private _kcpTimer: OneShotTimer | undefined;
@@ -42,6 +41,11 @@ export class Kcp {
   private _shell: ProcessRunner | undefined;
   private _process: ChildProcessHandle | undefined;
   private _stderrSubscription: Subscription | undefined;
+
+  /** Read by the session; changed only here. */
+  get state(): KcpState {
+    return this._state;
+  }
 
   /** Starts the tunnel, or reports at once when it already runs. Never fails. */
   start(address: IMAddress, dylibPath: string, listener: KcpListener): Promise<void> {

@@ -58,7 +58,7 @@ function refused(reason: string): SendOutcome {
 }
 
 /** What the session uses of the tunnel controller. */
-export type KcpController = Pick<Kcp, "start" | "stop" | "_state">;
+export type KcpController = Pick<Kcp, "start" | "stop" | "state">;
 
 /** The one connection to the messaging server: address choice, connect, frames both ways. */
 export class WebSocketTask {
@@ -319,7 +319,7 @@ export class WebSocketTask {
           IMLogger.d("_createWs failed -> ws is connected");
           return;
         }
-        const kcpConnected = this._kcp?._state === KcpState.connected;
+        const kcpConnected = this._kcp?.state === KcpState.connected;
         IMLogger.i(`_createWs -> url(${url}) host(${host}) kcpConnected(${kcpConnected})`);
         if (kcpConnected) {
           this._createKcpBlockedTimer();
@@ -405,7 +405,7 @@ export class WebSocketTask {
   }
 
   private _executeKcpBlockedTask(): void {
-    const kcpConnected = this._kcp?._state === KcpState.connected;
+    const kcpConnected = this._kcp?.state === KcpState.connected;
     const connecting = this._isWsConnecting();
     const elapsed = TimeUtil.currentTimeMillis() - this._connectStartTime;
     IMLogger.i(

@@ -98,7 +98,7 @@ describe("Kcp start", () => {
     const address = tunnelAddress();
     await kcp.start(address, tunnel.directory, listener);
     expect(await listener.next()).toEqual(["success", address, "7443"]);
-    expect(kcp._state).toBe(KcpState.connected);
+    expect(kcp.state).toBe(KcpState.connected);
     expect(tunnel.launches()).toEqual([tunnelArguments]);
     expect(Object.fromEntries(testPlatform.preferences.values)).toEqual({
       first_use_kcp: false,
@@ -170,7 +170,7 @@ describe("Kcp start", () => {
     const listener = new RecordingListener();
     await kcp.start(tunnelAddress(), tunnel.directory, listener);
     expect((await listener.next())[0]).toBe("success");
-    expect(kcp._state).toBe(KcpState.connected);
+    expect(kcp.state).toBe(KcpState.connected);
   });
 
   it("ignores a second ready marker", async () => {
@@ -194,7 +194,7 @@ describe("Kcp start", () => {
     expect(await listener.next()).toEqual(["failed", address, "port(7443) already in use"]);
     expect(log.texts("i")).toContain("startKcp failed -> port(7443) already in use");
     expect(testPlatform.preferences.values.get("kcp_port")).toBe("7444");
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
 
     const free = scriptedTunnel(tunnelOutput.ready);
     const second = new RecordingListener();
@@ -214,7 +214,7 @@ describe("Kcp start", () => {
     expect(listener.events).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(listener.events).toEqual([["failed", address, "timeout"]]);
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
     await waitUntil(() => tunnel.wasTerminated, 5000, "SIGTERM to the tunnel");
     expect(log.texts("i")).toContainEqual(
       expect.stringMatching(/^_createKcpTimer -> seconds\(2s\) executeTime\(/),
@@ -228,7 +228,7 @@ describe("Kcp start", () => {
     await kcp.start(address, "/nonexistent/vireo/lib", listener);
     expect(await listener.next()).toEqual(["failed", address, "timeout"]);
     expect(performance.now() - started).toBeGreaterThanOrEqual(1990);
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
   });
 
   it("refuses to launch when both preferences are stored false", async () => {
@@ -239,7 +239,7 @@ describe("Kcp start", () => {
     const listener = new RecordingListener();
     await kcp.start(address, tunnel.directory, listener);
     expect(listener.events).toEqual([["failed", address, "Kcp is disabled"]]);
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
     expect(tunnel.launches()).toEqual([]);
   });
 
@@ -269,7 +269,7 @@ describe("Kcp start", () => {
     await kcp.start(tunnelAddress("other.example.test"), tunnel.directory, second);
     expect(log.entries()).toContain("e start failed -> invalid state(KcpState.connecting)");
     expect([first.events, second.events]).toEqual([[], []]);
-    expect(kcp._state).toBe(KcpState.connecting);
+    expect(kcp.state).toBe(KcpState.connecting);
   });
 
   it.each([
@@ -305,7 +305,7 @@ describe("Kcp start", () => {
     const listener = new RecordingListener();
     await kcp.start(address, "/nowhere", listener);
     expect(listener.events).toEqual([["failed", address, "store unreadable"]]);
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
   });
 });
 
@@ -316,7 +316,7 @@ describe("Kcp stop", () => {
     await kcp.start(tunnelAddress(), tunnel.directory, listener);
     await listener.next();
     await kcp.stop();
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
     expect(log.texts("i")).toContain("stop");
     await waitUntil(() => tunnel.wasTerminated, 5000, "SIGTERM to the tunnel");
     expect(listener.events).toHaveLength(1);
@@ -328,7 +328,7 @@ describe("Kcp stop", () => {
     const starting = kcp.start(tunnelAddress(), tunnel.directory, listener);
     const stopping = kcp.stop();
     await Promise.all([starting, stopping]);
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
     await waitForNoProcess(tunnel.directory);
     expect(listener.events).toEqual([]);
   });

@@ -449,7 +449,7 @@ describe("WebSocketTask through the tunnel", () => {
       const scripted = await server();
       hosts.set(host, ["127.0.0.1"]);
       const tunnelFake = {
-        _state: KcpState.idle,
+        state: KcpState.idle,
         start: async (address: IMAddress, _dylibPath: string, listener: KcpListener) => {
           const [reported, port] = success(address, scripted.port);
           listener.onStartSuccess(reported, port);
