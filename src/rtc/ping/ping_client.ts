@@ -18,10 +18,10 @@ const decimalNumber = /^\d+(\.\d+)?$/;
  * the result; a method that fails once hands over to the next job.
  */
 export class PingClient {
-  _pingTaskList: PingTask[] = [];
-  _running = false;
-  _lastTask: PingTask | undefined;
-  _listener: PingClientListener | undefined;
+  private _pingTaskList: PingTask[] = [];
+  private _running = false;
+  private _lastTask: PingTask | undefined;
+  private _listener: PingClientListener | undefined;
 
   addPingTask(task: PingTask): void {
     if (this._running) {
