@@ -114,7 +114,7 @@ export class NetworkDetector {
     }
   }
 
-  _notifyNetworkAvailable(networkType: NetworkType | undefined): void {
+  private _notifyNetworkAvailable(networkType: NetworkType | undefined): void {
     if (this._listeners.length === 0) {
       return;
     }
@@ -123,7 +123,7 @@ export class NetworkDetector {
       .catch((error: unknown) => IMLogger.e(`_notifyNetworkAvailable failed -> ${ErrorUtil.text(error)}`));
   }
 
-  _notifyNetworkLost(): void {
+  private _notifyNetworkLost(): void {
     if (this._listeners.length === 0) {
       return;
     }

@@ -85,7 +85,7 @@ export class IMClient implements ClientOperations {
 
   // ---- host channel
 
-  _sendEvent(method: string, args: unknown): void {
+  private _sendEvent(method: string, args: unknown): void {
     platform().host.invokeMethod(channelName, method, args);
   }
 
