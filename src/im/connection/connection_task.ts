@@ -11,6 +11,11 @@ import type { ConnectionStateListener } from "./connection_state_listener.js";
 /** Seconds before an attempt, by the number of attempts made; past the end the last entry holds. */
 const connectDelaysSeconds: readonly number[] = [0, 6];
 
+export interface ConnectionTaskView {
+  readonly started: boolean;
+  readonly connectCount: number;
+}
+
 /**
  * Holds the connection state and schedules connection attempts. An attempt is a change of
  * state to `connecting`, which the client answers by starting the WebSocket session.
@@ -29,8 +34,8 @@ export class ConnectionTask {
     this._listener = value;
   }
 
-  /** What tests and diagnostics may read: whether it runs and how many attempts it has made since the last reset. */
-  get view(): { readonly started: boolean; readonly connectCount: number } {
+  /** What tests and diagnostics may read: whether it runs, and its attempts since the last reset. */
+  get view(): ConnectionTaskView {
     return { started: this._started, connectCount: this._connectCount };
   }
 

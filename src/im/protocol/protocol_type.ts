@@ -1,4 +1,7 @@
-/** Type codes of the frame's `type` field; a frame may carry any other code, so fields hold a plain number. */
+/**
+ * Type codes of the frame's `type` field. A frame may carry any other code, so fields hold a plain
+ * number and no union type is derived.
+ */
 export const ProtocolType = {
   login: 0,
   ping: 1,
