@@ -52,7 +52,7 @@ describe("engine process with reportOutcomes", () => {
       expect(sender.events.map((event) => event.method)).not.toContain("onSendResult");
       return;
     }
-    const fp = (qos?.[0] as { fp: string }).fp;
+    const fp = (qos?.[0] as { fp: string } | undefined)?.fp ?? "";
     expect(fp).toMatch(fingerprint);
     expect([qos, plain]).toEqual([[{ fp, sent: true, reason: "" }], [{ fp: "", sent: true, reason: "" }]]);
     expect(sendResults(sender)).toEqual([{ fp, to: sender.uid, status: "acknowledged" }]);
