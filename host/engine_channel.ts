@@ -11,8 +11,12 @@ import {
   type PingResultEntry,
   platformChannel,
   type ReceivedProto,
+  type SendProtocolArgs,
+  type SendReply,
+  type SendResult,
   type TypedEngineEvent,
 } from "./host_contract.js";
+import { SendFailedError } from "./send_failed_error.js";
 
 /** Where a wait looks for its event. */
 export interface WaitOptions {
@@ -25,11 +29,42 @@ export interface WaitOptions {
   readonly since?: number;
 }
 
+export interface SendOptions {
+  /**
+   * Milliseconds before `send()` gives up with "timedOut"; 30 000 by default, more than the
+   * engine takes to declare an unacknowledged QoS message lost (13 to 18 seconds after it went out).
+   */
+  readonly timeoutMs?: number;
+}
+
 /** The arguments of a command: none for commands without, else their record. */
 export type CallArgs<M extends CommandName> =
   CommandArgs<M> extends null ? [args?: null] : [args: CommandArgs<M>];
 
 const defaultTimeoutMs = 10_000;
+const defaultSendTimeoutMs = 30_000;
+
+function isSendReply(value: unknown): value is SendReply {
+  const reply = value as SendReply | null;
+  return typeof reply?.fp === "string" && typeof reply.sent === "boolean" && typeof reply.reason === "string";
+}
+
+/** The promise, or a failure from `onTimeout` once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(onTimeout()), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
 /**
  * The host's side of the engine's channel, whatever carries it: typed commands and replies,
@@ -50,6 +85,69 @@ export abstract class EngineChannel {
   /** Sends a command and completes with its reply array, or null when the engine has no handler. */
   call<M extends CommandName>(method: M, ...args: CallArgs<M>): Promise<CommandReply<M>> {
     return this.callUnchecked(method, args[0] ?? null) as Promise<CommandReply<M>>;
+  }
+
+  /**
+   * Sends a message through an engine initialised with "reportOutcomes" and completes with its
+   * fingerprint once the server acknowledged it, or at once, with "", for a message without QoS
+   * that was sent. Fails with a `SendFailedError` when the message is lost, refused before it
+   * went out, when the engine ends first, or when no outcome comes within the time limit.
+   */
+  async send(args: SendProtocolArgs, options: SendOptions = {}): Promise<string> {
+    const timeoutMs = options.timeoutMs ?? defaultSendTimeoutMs;
+    const startedAt = Date.now();
+    const since = this.events.length;
+    const timedOut = (fp: string) =>
+      new SendFailedError(
+        "timedOut",
+        `no outcome for the message${fp === "" ? "" : ` ${fp}`} within ${timeoutMs} ms`,
+        fp,
+      );
+    const ended = (fp: string, error: unknown) =>
+      this._endError
+        ? new SendFailedError("engineEnded", `the engine ended first: ${this._endError.message}`, fp, "", {
+            cause: error,
+          })
+        : error;
+    let reply: CommandReply<"sendProtocol">;
+    try {
+      reply = await within(this.call("sendProtocol", args), timeoutMs, () => timedOut(""));
+    } catch (error) {
+      throw ended("", error);
+    }
+    const outcome = reply?.[0];
+    if (!isSendReply(outcome)) {
+      throw new SendFailedError(
+        "noOutcome",
+        "the engine gives no outcomes: init it with reportOutcomes true",
+        "",
+      );
+    }
+    const { fp } = outcome;
+    if (!outcome.sent) {
+      throw new SendFailedError("notSent", `not sent: ${outcome.reason}`, fp, outcome.reason);
+    }
+    if (fp === "") {
+      return fp;
+    }
+    let event: TypedEngineEvent<"onSendResult">;
+    try {
+      event = await this.waitFor("onSendResult", (text) => (JSON.parse(text) as SendResult).fp === fp, {
+        since,
+        timeoutMs: Math.max(1, timeoutMs - (Date.now() - startedAt)),
+      });
+    } catch (error) {
+      throw this._endError ? ended(fp, error) : timedOut(fp);
+    }
+    const result = JSON.parse(event.args) as SendResult;
+    if (result.status !== "acknowledged") {
+      throw new SendFailedError(
+        "lost",
+        `lost: message ${fp} to ${result.to} was not acknowledged after its resends`,
+        fp,
+      );
+    }
+    return fp;
   }
 
   /** Sends any call, checked by nobody: for hosts that test the engine's answers to bad calls. */

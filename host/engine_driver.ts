@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { EngineChannel } from "./engine_channel.js";
+import type { EngineChannel, SendOptions } from "./engine_channel.js";
 import { EngineHost, type EngineProcessOptions } from "./host_client.js";
 import {
   type CommandReply,
@@ -19,6 +19,14 @@ export interface EngineUserOptions {
   readonly defaultToken?: string;
   readonly packageName?: string;
   readonly dylibPath?: string;
+  /** Passed to `init` when given; left out of it otherwise, as a host written before the switch does. */
+  readonly reportOutcomes?: boolean;
+}
+
+export interface MessageOptions extends SendOptions {
+  readonly qos?: boolean;
+  /** Text holding a whole number; "7" by default. */
+  readonly typeu?: string;
 }
 
 export interface EngineProcessUserOptions extends EngineUserOptions, EngineProcessOptions {
@@ -39,6 +47,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
   readonly defaultToken: string;
   private readonly _packageName: string;
   private readonly _dylibPath: string;
+  private readonly _reportOutcomes: boolean | undefined;
   private _mark = 0;
 
   constructor(
@@ -50,6 +59,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
     this.defaultToken = options.defaultToken ?? "vireo-demo-token";
     this._packageName = options.packageName ?? "vireo.host";
     this._dylibPath = options.dylibPath ?? "";
+    this._reportOutcomes = options.reportOutcomes;
   }
 
   /** Starts an engine process whose connectivity the host pushes (see `network`). */
@@ -146,6 +156,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
       defaultToken: token,
       dylibPath: this._dylibPath,
       packageName: this._packageName,
+      ...(this._reportOutcomes === undefined ? {} : { reportOutcomes: this._reportOutcomes }),
     });
   }
 
@@ -171,6 +182,19 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
       QoS: qos ? "true" : "false",
       typeu,
     });
+  }
+
+  /**
+   * Sends as `send` does and waits for the outcome (see `EngineChannel.send`): the fingerprint
+   * once acknowledged, "" at once for a message without QoS that went out, else a `SendFailedError`.
+   * Needs an engine initialised with "reportOutcomes".
+   */
+  sendWithOutcome(to: string, dataContent: string, options: MessageOptions = {}): Promise<string> {
+    const { qos = false, typeu = "7", ...sendOptions } = options;
+    return this.engine.send(
+      { dataContent, from: this.uid, to, QoS: qos ? "true" : "false", typeu },
+      sendOptions,
+    );
   }
 
   /** A message after the last mark with this text. */

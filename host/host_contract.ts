@@ -36,6 +36,12 @@ export interface InitArgs {
   /** The host's native library directory, where the tunnel executable lives. */
   readonly dylibPath: string;
   readonly packageName: string;
+  /**
+   * Opt-in, an extension of the channel: the engine tells the host what became of each message
+   * (the `sendProtocol` reply, `onSendResult`) and of each refused login (`onLoginFailed`).
+   * Absent or false: the channel as it stands.
+   */
+  readonly reportOutcomes?: boolean;
 }
 
 export interface SendProtocolArgs {
@@ -48,13 +54,37 @@ export interface SendProtocolArgs {
   readonly typeu: string;
 }
 
+/** The `sendProtocol` reply of an engine that reports outcomes. */
+export interface SendReply {
+  /** The message's fingerprint; "" for a message without QoS. */
+  readonly fp: string;
+  /** The frame was built and handed on. */
+  readonly sent: boolean;
+  /** "" when sent; else the failure the engine logs, such as "serverToken is empty" or "no session". */
+  readonly reason: string;
+}
+
+/** The args of `onSendResult`, decoded: the final outcome of a QoS message that was sent. */
+export interface SendResult {
+  readonly fp: string;
+  readonly to: string;
+  readonly status: "acknowledged" | "lost";
+}
+
+/** The args of `onLoginFailed`, decoded: a login result's non-zero code ("errMsg" ""), or a server error such as 301. */
+export interface LoginFailure {
+  readonly code: number;
+  readonly errMsg: string;
+}
+
 /** Each command with its "args" and the value inside its success reply. */
 export interface EngineCommands {
   init: { args: InitArgs; reply: null };
   release: { args: null; reply: null };
   connect: { args: null; reply: null };
   setAppInBackground: { args: { readonly appInBackground: boolean }; reply: null };
-  sendProtocol: { args: SendProtocolArgs; reply: null };
+  /** null, unless `init` turned on "reportOutcomes". */
+  sendProtocol: { args: SendProtocolArgs; reply: SendReply | null };
   executeSendPingTask: { args: null; reply: null };
   queryLoginResult: { args: null; reply: boolean };
   /** "addresses": JSON text of a `ProbeTarget[]`. */
@@ -105,6 +135,10 @@ export interface EngineEvents {
   onAddressUnavailable: string;
   /** JSON text of a `PingResultEntry[]`. */
   onPingResult: string;
+  /** JSON text of a `SendResult`; sent only with "reportOutcomes". */
+  onSendResult: string;
+  /** JSON text of a `LoginFailure`; sent only with "reportOutcomes". */
+  onLoginFailed: string;
   onLogDebug: string;
   onLogInfo: string;
   onLogError: string;

@@ -29,13 +29,20 @@ export async function logInUser(
   command: string,
   args: LoginArgs,
   output: CommandOutput,
+  reportOutcomes?: boolean,
 ): Promise<EngineDriver<EngineHost>> {
-  const user = EngineDriver.process(args.uid, { defaultToken: args.token, packageName: "vireo.cli" });
+  const user = EngineDriver.process(args.uid, {
+    defaultToken: args.token,
+    packageName: "vireo.cli",
+    reportOutcomes,
+  });
   let lastState = "none";
   user.engine.onEvent((event) => {
     if (event.method === "onConnectionStateUpdated") {
       lastState = String(event.args);
       output.err(`vireo ${command}: ${lastState}`);
+    } else if (event.method === "onLoginFailed") {
+      output.err(`vireo ${command}: login refused ${String(event.args)}`);
     } else if (event.method === "onAddressUnavailable") {
       output.err(`vireo ${command}: address unavailable ${String(event.args)}`);
     }
@@ -48,11 +55,18 @@ export async function logInUser(
     await user.init([{ url: args.url, host: new URL(args.url).hostname }]);
     user.mark();
     await user.engine.call("connect");
-    await user.state("loggedIn", args.timeoutMs);
+    const refused = user.next((event) => event.method === "onLoginFailed", args.timeoutMs);
+    refused.catch(() => {});
+    const answer = await Promise.race([user.state("loggedIn", args.timeoutMs), refused]);
+    if (answer.method === "onLoginFailed") {
+      throw new CommandFailure(`login refused: ${String(answer.args)}`);
+    }
   } catch (error) {
     const reason = user.engine.endError
       ? user.engine.endError.message
-      : `not logged in within ${args.timeoutMs} ms (last state ${lastState})`;
+      : error instanceof CommandFailure
+        ? error.message
+        : `not logged in within ${args.timeoutMs} ms (last state ${lastState})`;
     await user.close();
     throw new CommandFailure(reason, { cause: error });
   }

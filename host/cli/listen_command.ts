@@ -46,7 +46,7 @@ export async function listenCommand(
     return 0;
   }
   const args = readLoginArgs(values);
-  const user = await logInUser("listen", args, output);
+  const user = await logInUser("listen", args, output, true);
   user.engine.onEvent((event) => {
     if (event.method === "onReceiveProto") {
       output.out(JSON.stringify(event.args));

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
+import { ReferenceServer } from "../../server/reference_server.js";
 import { CliProcess } from "../support/cli_process.js";
 
 const running: CliProcess[] = [];
@@ -79,7 +80,7 @@ describe("vireo command line", () => {
     ]);
     expect(send.status).toBe(0);
     expect(send.stderr).toMatch(/^vireo send: loggedIn$/m);
-    expect(send.stderr).toMatch(/^vireo send: sent to bob with QoS$/m);
+    expect(send.stderr).toMatch(/^vireo send: acknowledged, sent to bob as [0-9a-f-]{36}$/m);
     const [line = ""] = await listen.output(/^\{.*"hello from a shell".*\}$/m);
     expect(JSON.parse(line)).toMatchObject({
       type: 2,
@@ -95,7 +96,9 @@ describe("vireo command line", () => {
       "never sent",
     ]);
     expect(refused.status).toBe(1);
-    expect(refused.stderr).toMatch(/^vireo send: not logged in within 1500 ms \(last state \w+\)$/m);
+    expect(refused.stderr).toMatch(
+      /^vireo send: login refused: \{"code":301,"errMsg":"token is invalid"\}$/m,
+    );
     await server.output(/^refused login of bob: token is invalid$/m);
     expect(server.stdout).toMatch(/^login bob$/m);
     expect(server.stdout).toMatch(/^login alice$/m);
@@ -103,4 +106,23 @@ describe("vireo command line", () => {
     await expect(listen.interrupt()).resolves.toBe(0);
     await expect(server.interrupt()).resolves.toBe(0);
   });
+
+  it("send --qos exits 1 naming the loss when the server never acknowledges", async () => {
+    // Fault guarded: send --qos exited 0 once the frame went out, also for a message the server never took.
+    const server = await ReferenceServer.start({ openToken: "shared-token" });
+    server.ackDropRate = 1;
+    try {
+      const send = await CliProcess.run([
+        "send",
+        ...["--url", server.url, "--uid", "alice", "--token", "shared-token", "--to", "bob", "--qos"],
+        "never acknowledged",
+      ]);
+      expect(send.status).toBe(1);
+      expect(send.stderr).toMatch(
+        /^vireo send: message to bob did not get through: lost: message [0-9a-f-]{36} to bob was not acknowledged after its resends$/m,
+      );
+    } finally {
+      await server.close();
+    }
+  }, 40_000);
 });

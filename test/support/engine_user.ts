@@ -1,4 +1,4 @@
-import { EngineDriver } from "../../host/engine_driver.js";
+import { EngineDriver, type EngineUserOptions } from "../../host/engine_driver.js";
 import type { EngineHost } from "../../host/host_client.js";
 import { serverAddressesText } from "../../host/host_contract.js";
 
@@ -10,8 +10,13 @@ export const addressesText = serverAddressesText;
 
 /** One engine process driven as a host drives it, with connectivity pushed by the test. */
 export class EngineUser extends EngineDriver<EngineHost> {
-  constructor(uid: string, env: Record<string, string> = {}) {
+  constructor(uid: string, env: Record<string, string> = {}, options: EngineUserOptions = {}) {
     const started = EngineDriver.startProcess({ env });
-    super(started.engine, uid, { defaultToken: testToken, packageName: "test.vireo" }, started.cleanup);
+    super(
+      started.engine,
+      uid,
+      { defaultToken: testToken, packageName: "test.vireo", ...options },
+      started.cleanup,
+    );
   }
 }

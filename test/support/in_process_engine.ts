@@ -1,4 +1,4 @@
-import { EngineDriver } from "../../host/engine_driver.js";
+import { EngineDriver, type EngineUserOptions } from "../../host/engine_driver.js";
 import { platformChannel } from "../../host/host_contract.js";
 import { InProcessHost } from "../../host/in_process_host.js";
 import { IMClient } from "../../src/im/client/im_client.js";
@@ -13,7 +13,7 @@ import { installTestPlatform, type TestPlatform } from "./fake_platform.js";
 export class InProcessEngine extends EngineDriver<InProcessHost> {
   readonly platform: TestPlatform;
 
-  constructor(uid = "u", overrides: Partial<Platform> = {}) {
+  constructor(uid = "u", overrides: Partial<Platform> = {}, options: EngineUserOptions = {}) {
     const testPlatform = installTestPlatform(overrides);
     // Pushed connectivity reaches the fake monitor, as it reaches the host monitor of an embedding.
     testPlatform.host.setMethodCallHandler(platformChannel, async (call) => {
@@ -24,6 +24,7 @@ export class InProcessEngine extends EngineDriver<InProcessHost> {
     super(InProcessHost.attach(testPlatform.host), uid, {
       defaultToken: testToken,
       packageName: "test.vireo",
+      ...options,
     });
     this.platform = testPlatform;
   }
