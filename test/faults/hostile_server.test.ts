@@ -2,12 +2,12 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EngineEvent } from "../../host/host_client.js";
 import { ReferenceServer } from "../../server/reference_server.js";
+import { SeededRandom } from "../../server/seeded_random.js";
 import type { FrameFields } from "../../server/server_codec.js";
 import { EngineUser } from "../support/engine_user.js";
 import { FrameFuzzer, SessionModel } from "../support/frame_fuzzer.js";
 import { waitUntil } from "../support/processes.js";
 import { canaryToken, canaryTunnelKey, SecretWatch } from "../support/secrets.js";
-import { SeededRandom } from "../support/seeded_random.js";
 
 const frameCount = 100_000;
 const batchSize = 2_000;
