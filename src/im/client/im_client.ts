@@ -82,8 +82,6 @@ export class IMClient implements ClientOperations {
     this._addNativeMethodCallHandler();
   }
 
-  // ---- host channel
-
   _sendEvent(method: string, args: unknown): void {
     platform().host.invokeMethod(channelName, method, args);
   }
@@ -136,8 +134,6 @@ export class IMClient implements ClientOperations {
       this._commands.set(name, handler);
     }
   }
-
-  // ---- lifecycle
 
   _validateParams(params: IMConnectParams): void {
     if (params._uid === "") {
@@ -286,8 +282,6 @@ export class IMClient implements ClientOperations {
     this._webSocketTask?.updateServerToken(token);
   }
 
-  // ---- operations
-
   async _sendProtocol(protocol: Protocol): Promise<SendOutcome> {
     if (!this._webSocketTask) {
       return { sent: false, reason: "no session" };
@@ -399,8 +393,6 @@ export class IMClient implements ClientOperations {
       });
     }
   }
-
-  // ---- tasks
 
   private _createConnectionTask(): void {
     this._connectionTask ??= new ConnectionTask();
