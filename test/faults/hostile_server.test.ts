@@ -6,8 +6,8 @@ import { SeededRandom } from "../../server/seeded_random.js";
 import type { FrameFields } from "../../server/server_codec.js";
 import { EngineUser } from "../support/engine_user.js";
 import { FrameFuzzer, SessionModel } from "../support/frame_fuzzer.js";
-import { waitUntil } from "../support/processes.js";
 import { canaryToken, canaryTunnelKey, SecretWatch } from "../support/secrets.js";
+import { waitUntil } from "../support/waits.js";
 
 const frameCount = 100_000;
 const batchSize = 2_000;

@@ -7,8 +7,8 @@ import { configureSettings } from "../../src/settings.js";
 import { addressesText } from "../support/engine_user.js";
 import { logLines, type TestPlatform } from "../support/fake_platform.js";
 import { InProcessEngine } from "../support/in_process_engine.js";
-import { waitUntil } from "../support/processes.js";
 import { canaryToken, canaryTunnelKey, SecretWatch } from "../support/secrets.js";
+import { waitUntil } from "../support/waits.js";
 
 const flaps = 50;
 const seed = 0xf1a9_5eed;

@@ -5,6 +5,7 @@ import { NetworkType, networkTypeText } from "../../src/network/network_type.js"
 import { QueryNetworkResult } from "../../src/network/query_network_result.js";
 import type { ConnectivityKind } from "../../src/platform/platform.js";
 import { installTestPlatform, type TestPlatform } from "../support/fake_platform.js";
+import { holdLock } from "../support/hold_lock.js";
 import { LogCapture, stopLogCapture } from "../support/log_capture.js";
 
 let testPlatform: TestPlatform;
@@ -22,18 +23,6 @@ function recordingListener(name = "listener"): RecordingListener {
     onAvailable: (networkType) => calls.push(`${name} onAvailable(${networkTypeText(networkType)})`),
     onLost: () => calls.push(`${name} onLost`),
   };
-}
-
-/** Holds the detector's lock until the returned function is called. */
-function holdLock(): () => void {
-  let release!: () => void;
-  void detector._lock.synchronized(
-    () =>
-      new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-  );
-  return release;
 }
 
 beforeEach(() => {
@@ -217,7 +206,7 @@ describe("NetworkDetector", () => {
   it("NetworkDetector ignores a notice while no listener is registered, without taking the lock", async () => {
     const listener = recordingListener();
     detector.init();
-    const release = holdLock();
+    const release = holdLock(detector._lock);
     detector.addListener(listener);
     // A pass queued now would run after the queued addListener and reach the listener.
     testPlatform.connectivity.change("wifi");
@@ -296,7 +285,7 @@ describe("NetworkDetector", () => {
     const listener = recordingListener();
     detector.addListener(listener);
     log.clear();
-    const release = holdLock();
+    const release = holdLock(detector._lock);
     detector.release();
     expect(log.entries()).toEqual(["i release"]);
     expect(detector._listeners).toEqual([listener]);

@@ -9,7 +9,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type FrameFields, type Proto, ServerCodec } from "../../server/server_codec.js";
 import { ProtocolType } from "../../src/im/protocol/protocol_type.js";
-import { waitUntil } from "./processes.js";
+import { waitUntil } from "./waits.js";
 
 export interface LoginAnswer {
   readonly code: number;

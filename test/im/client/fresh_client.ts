@@ -4,7 +4,7 @@ import type { HostEvent } from "../../../src/platform/memory_host_binding.js";
 import type { ConnectivityKind } from "../../../src/platform/platform.js";
 import type { AddressFields } from "../../support/engine_user.js";
 import type { TestPlatform } from "../../support/fake_platform.js";
-import { waitUntil } from "../../support/processes.js";
+import { waitUntil } from "../../support/waits.js";
 
 export const uid = "client-user";
 export const defaultToken = "dflt-Cl13nt-Tok";

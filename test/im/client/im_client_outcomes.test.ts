@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProtocolType } from "../../../src/im/protocol/protocol_type.js";
-import { waitUntil } from "../../support/processes.js";
 import { ScriptableWsServer, type ScriptedConnection } from "../../support/scriptable_ws_server.js";
+import { waitUntil } from "../../support/waits.js";
 import { defaultToken, FreshClient } from "./fresh_client.js";
 
 const serverToken = "srv-0utc0me-Tok";
