@@ -10,6 +10,7 @@ import { configureSettings, defaultSettings } from "../../../src/settings.js";
 import { installTestPlatform, type TestPlatform } from "../../support/fake_platform.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 import { waitForNoProcess } from "../../support/processes.js";
+import { SecretWatch } from "../../support/secrets.js";
 import { ScriptedTunnel, tunnelOutput } from "../../support/tunnel_executable.js";
 import { waitUntil } from "../../support/waits.js";
 
@@ -88,7 +89,12 @@ afterEach(async () => {
     await waitForNoProcess(tunnel.directory);
   }
   configureSettings({ tunnelKey: defaultSettings.tunnelKey });
-  expect(log.lines.filter((entry) => entry.text.includes(key))).toEqual([]);
+  expect(
+    new SecretWatch()
+      .secret("tunnel key", key)
+      .source(() => log.texts())
+      .leaks(),
+  ).toEqual([]);
   stopLogCapture();
 });
 

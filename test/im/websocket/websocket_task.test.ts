@@ -17,6 +17,7 @@ import { type CapturedLine, LogCapture, stopLogCapture } from "../../support/log
 import { closedTcpPort } from "../../support/ports.js";
 import { waitForNoProcess } from "../../support/processes.js";
 import { ScriptableWsServer, type ScriptableWsServerOptions } from "../../support/scriptable_ws_server.js";
+import { SecretWatch } from "../../support/secrets.js";
 import { selfSignedCertificate } from "../../support/self_signed_certificate.js";
 import { ScriptedTunnel, tunnelOutput } from "../../support/tunnel_executable.js";
 import { waitUntil } from "../../support/waits.js";
@@ -103,8 +104,12 @@ afterEach(async () => {
 });
 
 afterAll(() => {
-  const secrets = [defaultToken, serverToken, settings().tunnelKey];
-  expect(everyLine.filter((line) => secrets.some((secret) => line.text.includes(secret)))).toEqual([]);
+  const watch = new SecretWatch()
+    .secret("default token", defaultToken)
+    .secret("server token", serverToken)
+    .secret("tunnel key", settings().tunnelKey)
+    .source(() => everyLine.map((line) => line.text));
+  expect(watch.leaks()).toEqual([]);
 });
 
 describe("WebSocketTask connect", () => {
