@@ -1,9 +1,9 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProtocolType } from "../../../src/im/protocol/protocol_type.js";
+import { defaultToken, FreshClient } from "../../support/fresh_client.js";
 import { ScriptableWsServer, type ScriptedConnection } from "../../support/scriptable_ws_server.js";
 import { waitUntil } from "../../support/waits.js";
-import { defaultToken, FreshClient } from "../../support/fresh_client.js";
 
 const serverToken = "srv-0utc0me-Tok";
 const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
