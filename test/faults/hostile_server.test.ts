@@ -88,7 +88,10 @@ function seedFrames(uid: string, serverToken: string): FrameFields[] {
   if (data) {
     answers.push({ ...data, to: uid }, { ...data, to: uid, qos: false, fp: "" });
   }
-  expect(JSON.stringify(captured)).not.toContain(serverToken);
+  const seedWatch = new SecretWatch()
+    .secret("server token", serverToken)
+    .source(() => [JSON.stringify(captured)]);
+  expect(seedWatch.leaks()).toEqual([]);
   return [...captured, ...answers];
 }
 
