@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { EngineHost } from "../host/host_client.js";
+import { SecretWatch } from "./support/secrets.js";
 
 let engine: EngineHost | undefined;
 
@@ -51,7 +52,9 @@ describe("engine process", () => {
         ),
       ],
     ]);
-    expect(JSON.stringify(engine.events)).not.toContain("canary-secret");
+    const events = JSON.stringify(engine.events);
+    const watch = new SecretWatch().secret("default token", "canary-secret").source(() => [events]);
+    expect(watch.leaks()).toEqual([]);
     await expect(engine.callUnchecked("noSuchCommand", {})).resolves.toEqual([null]);
     expect(engine.events.at(-1)?.args).toMatch(/:notFindMethod -> noSuchCommand$/);
   });

@@ -1,14 +1,14 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ReferenceServer } from "../../server/reference_server.js";
+import { SeededRandom } from "../../server/seeded_random.js";
 import type { ConnectivityKind } from "../../src/platform/platform.js";
 import { configureSettings } from "../../src/settings.js";
 import { addressesText } from "../support/engine_user.js";
 import { logLines, type TestPlatform } from "../support/fake_platform.js";
 import { InProcessEngine } from "../support/in_process_engine.js";
-import { waitUntil } from "../support/processes.js";
 import { canaryToken, canaryTunnelKey, SecretWatch } from "../support/secrets.js";
-import { SeededRandom } from "../support/seeded_random.js";
+import { waitUntil } from "../support/waits.js";
 
 const flaps = 50;
 const seed = 0xf1a9_5eed;

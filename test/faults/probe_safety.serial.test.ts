@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IMClient } from "../../src/im/client/im_client.js";
 import { NodeProcessRunner } from "../../src/platform/node/node_process_runner.js";
 import type { ChildProcessHandle, ProcessRunner, StreamHandlers } from "../../src/platform/platform.js";
-import { closedTcpPort } from "../rtc/ping/probe_test_support.js";
 import { logLines, type TestPlatform } from "../support/fake_platform.js";
 import { InProcessEngine } from "../support/in_process_engine.js";
-import { waitUntil } from "../support/processes.js";
+import { closedTcpPort } from "../support/ports.js";
+import { waitUntil } from "../support/waits.js";
 
 interface Run {
   readonly program: string;

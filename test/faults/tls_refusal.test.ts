@@ -4,9 +4,9 @@ import { WsConnector } from "../../src/platform/node/ws_connector.js";
 import { addressesText, testToken } from "../support/engine_user.js";
 import { logLines, type TestPlatform } from "../support/fake_platform.js";
 import { InProcessEngine } from "../support/in_process_engine.js";
-import { waitUntil } from "../support/processes.js";
 import { selfSignedCertificate } from "../support/self_signed_certificate.js";
 import { TestCertificateAuthority } from "../support/test_certificate_authority.js";
+import { waitUntil } from "../support/waits.js";
 
 const uid = "tls-user";
 const attemptsPerCertificate = 4;

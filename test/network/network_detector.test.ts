@@ -6,6 +6,7 @@ import { QueryNetworkResult } from "../../src/network/query_network_result.js";
 import type { ConnectivityKind } from "../../src/platform/platform.js";
 import { EnumUtil } from "../../src/util/enum_util.js";
 import { installTestPlatform, type TestPlatform } from "../support/fake_platform.js";
+import { holdLock } from "../support/hold_lock.js";
 import { LogCapture, stopLogCapture } from "../support/log_capture.js";
 
 let testPlatform: TestPlatform;
@@ -24,18 +25,6 @@ function recordingListener(name = "listener"): RecordingListener {
       calls.push(`${name} onAvailable(${EnumUtil.text("NetworkType", networkType)})`),
     onLost: () => calls.push(`${name} onLost`),
   };
-}
-
-/** Holds the detector's lock until the returned function is called. */
-function holdLock(): () => void {
-  let release!: () => void;
-  void detector.view.lock.synchronized(
-    () =>
-      new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-  );
-  return release;
 }
 
 beforeEach(() => {
@@ -219,7 +208,7 @@ describe("NetworkDetector", () => {
   it("NetworkDetector ignores a notice while no listener is registered, without taking the lock", async () => {
     const listener = recordingListener();
     detector.init();
-    const release = holdLock();
+    const release = holdLock(detector.view.lock);
     detector.addListener(listener);
     // A pass queued now would run after the queued addListener and reach the listener.
     testPlatform.connectivity.change("wifi");
@@ -299,7 +288,7 @@ describe("NetworkDetector", () => {
     const listener = recordingListener();
     detector.addListener(listener);
     log.clear();
-    const release = holdLock();
+    const release = holdLock(detector.view.lock);
     detector.release();
     expect(log.entries()).toEqual(["i release"]);
     expect(detector.view.listeners).toEqual([listener]);

@@ -1,6 +1,6 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { resolve } from "node:path";
-import { waitUntil } from "./processes.js";
+import { waitUntil } from "./waits.js";
 
 export const cliPath = resolve(import.meta.dirname, "../../dist/tools/host/cli/main.js");
 

@@ -83,8 +83,6 @@ export class IMClient implements ClientOperations {
     this._addNativeMethodCallHandler();
   }
 
-  // ---- host channel
-
   private _sendEvent(method: string, args: unknown): void {
     platform().host.invokeMethod(channelName, method, args);
   }
@@ -137,8 +135,6 @@ export class IMClient implements ClientOperations {
       this._commands.set(name, handler);
     }
   }
-
-  // ---- lifecycle
 
   _validateParams(params: IMConnectParams): void {
     if (params._uid === "") {
@@ -287,8 +283,6 @@ export class IMClient implements ClientOperations {
     this._webSocketTask?.updateServerToken(token);
   }
 
-  // ---- operations
-
   async _sendProtocol(protocol: Protocol): Promise<SendOutcome> {
     if (!this._webSocketTask) {
       return { sent: false, reason: "no session" };
@@ -400,8 +394,6 @@ export class IMClient implements ClientOperations {
       });
     }
   }
-
-  // ---- tasks
 
   private _createConnectionTask(): void {
     this._connectionTask ??= new ConnectionTask();

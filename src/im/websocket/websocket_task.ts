@@ -26,14 +26,14 @@ const addressIndexKey = "address_index";
 const connectTimeoutMs = 5000;
 const slowQueryIpMs = 5000;
 const kcpBlockedDelayMs = 5000;
+/** How many acknowledged fingerprints are remembered to recognise repeats. */
+export const recentFingerprintCapacity = 10_000;
+
 // A login result carries the server token and a login the default token: their payloads never
 // reach a log line, also when a server sends a login back.
 function holdsToken(type: number): boolean {
   return type === ProtocolType.loginResult || type === ProtocolType.login;
 }
-
-/** How many acknowledged fingerprints are remembered to recognise repeats. */
-export const recentFingerprintCapacity = 10_000;
 
 function textOf(value: { toString(): string } | undefined): string {
   return value === undefined ? "null" : value.toString();

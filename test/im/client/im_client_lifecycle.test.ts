@@ -1,9 +1,9 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConnectivityKind } from "../../../src/platform/platform.js";
-import { waitUntil } from "../../support/processes.js";
+import { defaultToken, FreshClient } from "../../support/fresh_client.js";
 import { ScriptableWsServer, type ScriptableWsServerOptions } from "../../support/scriptable_ws_server.js";
-import { defaultToken, FreshClient } from "./fresh_client.js";
+import { waitUntil } from "../../support/waits.js";
 
 const serverToken = "srv-Cl13nt-Tok";
 // Everything but setImmediate, on which the channel dispatches, and the microtasks.

@@ -1,9 +1,10 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProtocolType } from "../../../src/im/protocol/protocol_type.js";
-import { waitUntil } from "../../support/processes.js";
+import { defaultToken, FreshClient } from "../../support/fresh_client.js";
 import { ScriptableWsServer, type ScriptedConnection } from "../../support/scriptable_ws_server.js";
-import { defaultToken, FreshClient } from "./fresh_client.js";
+import { SecretWatch } from "../../support/secrets.js";
+import { waitUntil } from "../../support/waits.js";
 
 const serverToken = "srv-0utc0me-Tok";
 const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
@@ -207,7 +208,10 @@ describe("IMClient refused login", () => {
     await created.waitForLine(/^(re _handleLoginResult -> failed|i receive|d _handleWsMsg -> )/);
     await sleep(100);
     expect(created.eventsOf("onLoginFailed").map((args) => JSON.parse(String(args)))).toEqual(expected);
-    expect(JSON.stringify(created.events)).not.toContain("x-canary-extra");
+    const watch = new SecretWatch()
+      .secret("login extra", "x-canary-extra")
+      .source(() => [JSON.stringify(created.events)]);
+    expect(watch.leaks()).toEqual([]);
     expect(await created.loggedIn()).toBe(false);
   });
 });

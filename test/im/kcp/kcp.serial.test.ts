@@ -9,8 +9,9 @@ import { settings } from "../../../src/settings.js";
 import { installTestPlatform, type TestPlatform } from "../../support/fake_platform.js";
 import { KcptunServer } from "../../support/kcptun_server.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
-import { processesContaining, waitForNoProcess, waitUntil } from "../../support/processes.js";
+import { processesContaining, waitForNoProcess } from "../../support/processes.js";
 import { realTunnelDirectory } from "../../support/tunnel_executable.js";
+import { waitUntil } from "../../support/waits.js";
 
 type KcpEvent = [string, string | undefined];
 

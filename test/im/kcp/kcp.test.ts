@@ -9,8 +9,10 @@ import { MemoryPreferenceStore } from "../../../src/platform/memory_preference_s
 import { configureSettings, defaultSettings } from "../../../src/settings.js";
 import { installTestPlatform, type TestPlatform } from "../../support/fake_platform.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
-import { waitForNoProcess, waitUntil } from "../../support/processes.js";
+import { waitForNoProcess } from "../../support/processes.js";
+import { SecretWatch } from "../../support/secrets.js";
 import { ScriptedTunnel, tunnelOutput } from "../../support/tunnel_executable.js";
+import { waitUntil } from "../../support/waits.js";
 
 type KcpEvent =
   ["success", IMAddress | undefined, string | undefined] | ["failed", IMAddress | undefined, string];
@@ -87,7 +89,12 @@ afterEach(async () => {
     await waitForNoProcess(tunnel.directory);
   }
   configureSettings({ tunnelKey: defaultSettings.tunnelKey });
-  expect(log.lines.filter((entry) => entry.text.includes(key))).toEqual([]);
+  expect(
+    new SecretWatch()
+      .secret("tunnel key", key)
+      .source(() => log.texts())
+      .leaks(),
+  ).toEqual([]);
   stopLogCapture();
 });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
 import { SendQosTask } from "../../../src/im/qos/send_qos_task.js";
 import { TimeUtil } from "../../../src/util/time_util.js";
+import { holdLock } from "../../support/hold_lock.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 
 const startTime = new Date(2024, 10, 20, 8, 0, 0, 0).getTime();
@@ -27,18 +28,6 @@ function installClientListener(): void {
       task.addFp(protocol);
     },
   };
-}
-
-/** Holds the messages' lock until the returned function is called. */
-function holdProtocolsLock(): () => void {
-  let release!: () => void;
-  void task.view.fpProtocolsLock.synchronized(
-    () =>
-      new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-  );
-  return release;
 }
 
 beforeEach(() => {
@@ -275,7 +264,7 @@ describe("SendQosTask", () => {
   it("SendQosTask reports 0 resends while another section holds the messages' lock, and resends once it is free", async () => {
     task.addFp(message("m1"));
     vi.advanceTimersByTime(3000);
-    const release = holdProtocolsLock();
+    const release = holdLock(task.view.fpProtocolsLock);
     log.clear();
     task.executeCheckTask();
     expect(log.entries()).toEqual(["i _executeCheckTask", "i try resend 0 messages"]);

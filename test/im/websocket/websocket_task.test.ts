@@ -1,4 +1,3 @@
-import { createServer } from "node:net";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IMAddress } from "../../../src/im/client/im_address.js";
 import { IMConnectParams } from "../../../src/im/client/im_connect_params.js";
@@ -15,10 +14,13 @@ import { settings } from "../../../src/settings.js";
 import { IpUtil } from "../../../src/util/ip_util.js";
 import { installTestPlatform, type TestPlatform } from "../../support/fake_platform.js";
 import { type CapturedLine, LogCapture, stopLogCapture } from "../../support/log_capture.js";
-import { waitForNoProcess, waitUntil } from "../../support/processes.js";
+import { closedTcpPort } from "../../support/ports.js";
+import { waitForNoProcess } from "../../support/processes.js";
 import { ScriptableWsServer, type ScriptableWsServerOptions } from "../../support/scriptable_ws_server.js";
+import { SecretWatch } from "../../support/secrets.js";
 import { selfSignedCertificate } from "../../support/self_signed_certificate.js";
 import { ScriptedTunnel, tunnelOutput } from "../../support/tunnel_executable.js";
+import { waitUntil } from "../../support/waits.js";
 import { RecordingSessionListener } from "../../support/websocket_harness.js";
 
 const uid = "user-1";
@@ -51,15 +53,6 @@ async function server(options: Partial<ScriptableWsServerOptions> = {}): Promise
   });
   servers.push(started);
   return started;
-}
-
-/** A port on which nothing listens. */
-async function refusedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 function direct(url: string, name = host, enableUseIp = false): IMAddress {
@@ -111,8 +104,12 @@ afterEach(async () => {
 });
 
 afterAll(() => {
-  const secrets = [defaultToken, serverToken, settings().tunnelKey];
-  expect(everyLine.filter((line) => secrets.some((secret) => line.text.includes(secret)))).toEqual([]);
+  const watch = new SecretWatch()
+    .secret("default token", defaultToken)
+    .secret("server token", serverToken)
+    .secret("tunnel key", settings().tunnelKey)
+    .source(() => everyLine.map((line) => line.text));
+  expect(watch.leaks()).toEqual([]);
 });
 
 describe("WebSocketTask connect", () => {
@@ -170,7 +167,7 @@ describe("WebSocketTask connect", () => {
 
   it("uses the first address and stores 0 when the stored index 5 is beyond three addresses", async () => {
     const scripted = await server();
-    const port = await refusedPort();
+    const port = await closedTcpPort();
     await testPlatform.preferences.setInt("address_index", 5);
     await startWith(
       params([
@@ -185,7 +182,7 @@ describe("WebSocketTask connect", () => {
   });
 
   it("moves the index from the last address to the first after an unforced failure in the foreground", async () => {
-    const port = await refusedPort();
+    const port = await closedTcpPort();
     const addresses = [
       direct(`ws://127.0.0.1:${port}/a`, "a.example.test"),
       direct(`ws://127.0.0.1:${port}/b`, "b.example.test"),
@@ -215,7 +212,7 @@ describe("WebSocketTask connect", () => {
   it("moves the index only when the previous move is more than 2000 ms ago", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(1_800_000_000_000);
-    const port = await refusedPort();
+    const port = await closedTcpPort();
     const addresses = ["a", "b", "c"].map((name) =>
       direct(`ws://127.0.0.1:${port}/${name}`, `${name}.example.test`),
     );
@@ -236,7 +233,7 @@ describe("WebSocketTask connect", () => {
   });
 
   it("in the background never blames the address on an unforced failure, but a forced one moves the index", async () => {
-    const port = await refusedPort();
+    const port = await closedTcpPort();
     task.appInBackground = true;
     await startWith(params([direct(`ws://127.0.0.1:${port}/ws`), tunnelled("b.example.test")]));
     const [unforced] = await recorder.waitFor("onConnectFailed");
@@ -370,7 +367,7 @@ describe("WebSocketTask connect", () => {
 
   it("reports the network type null for a network of no known kind", async () => {
     testPlatform.connectivity.kind = "vpn";
-    await startWith(params([direct(`ws://127.0.0.1:${await refusedPort()}/ws`)]));
+    await startWith(params([direct(`ws://127.0.0.1:${await closedTcpPort()}/ws`)]));
     const [failure] = await recorder.waitFor("onConnectFailed");
     expect(failure).toMatchObject({ networkAvailable: true, networkType: "null" });
   });

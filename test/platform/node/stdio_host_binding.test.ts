@@ -1,8 +1,8 @@
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { StdioHostBinding } from "../../../src/platform/node/stdio_host_binding.js";
-import { waitUntil } from "../../support/processes.js";
 import { canaryToken } from "../../support/secrets.js";
+import { waitUntil } from "../../support/waits.js";
 
 const secret = canaryToken("host-line");
 const init = `{"id":1,"channel":"vireo.im","call":{"method":"init","args":{"uid":"u1","defaultToken":"${secret}"}}}`;

@@ -1,26 +1,20 @@
 import { vi } from "vitest";
-import type { IMClient } from "../../../src/im/client/im_client.js";
-import type { HostEvent } from "../../../src/platform/memory_host_binding.js";
-import type { ConnectivityKind } from "../../../src/platform/platform.js";
-import type { AddressFields } from "../../support/engine_user.js";
-import type { TestPlatform } from "../../support/fake_platform.js";
-import { waitUntil } from "../../support/processes.js";
+import type { IMClient } from "../../src/im/client/im_client.js";
+import type { HostEvent } from "../../src/platform/memory_host_binding.js";
+import type { ConnectivityKind } from "../../src/platform/platform.js";
+import type { AddressFields } from "./engine_user.js";
+import type { TestPlatform } from "./fake_platform.js";
+import { logEventLevels, parseLogLine } from "./log_capture.js";
+import { waitUntil } from "./waits.js";
 
 export const uid = "client-user";
 export const defaultToken = "dflt-Cl13nt-Tok";
 
-const linePattern = /^\[vireo_im\]\[([^\]]+)\]\[line-\d+\]:([\s\S]*)$/;
-const levels: Readonly<Record<string, string>> = {
-  onLogDebug: "d",
-  onLogInfo: "i",
-  onLogError: "e",
-  onLogReportError: "re",
-};
-
 /**
  * A client of its own, with fresh singletons, on a test platform, driven through its channel as
  * the host drives it. Each one loads the engine's modules anew, so that release, which is final,
- * ends only this one.
+ * ends only this one: tests of the client's lifecycle take one each, where `InProcessEngine` is the
+ * one engine of a file.
  */
 export class FreshClient {
   private _mark = 0;
@@ -32,10 +26,10 @@ export class FreshClient {
 
   static async create(kind: ConnectivityKind = "wifi"): Promise<FreshClient> {
     vi.resetModules();
-    const { installTestPlatform } = await import("../../support/fake_platform.js");
+    const { installTestPlatform } = await import("./fake_platform.js");
     const testPlatform = installTestPlatform();
     testPlatform.connectivity.kind = kind;
-    const { IMClient } = await import("../../../src/im/client/im_client.js");
+    const { IMClient } = await import("../../src/im/client/im_client.js");
     return new FreshClient(testPlatform, IMClient.instance);
   }
 
@@ -79,12 +73,12 @@ export class FreshClient {
   /** Log lines since the mark as "<level> <text>", optionally only those logged from one source file. */
   lines(file?: string): string[] {
     return this.platform.host.events.slice(this._mark).flatMap((event) => {
-      const level = levels[event.method];
-      const match = level ? linePattern.exec(String(event.args)) : null;
-      if (!level || !match || (file !== undefined && match[1] !== file)) {
+      const level = logEventLevels[event.method];
+      const line = level ? parseLogLine(String(event.args)) : undefined;
+      if (!level || !line || (file !== undefined && line.file !== file)) {
         return [];
       }
-      return [`${level} ${match[2]}`];
+      return [`${level} ${line.text}`];
     });
   }
 
