@@ -142,14 +142,31 @@ async function onNetwork(
     });
   } finally {
     await Promise.all(engines.map((engine) => engine.close()));
+    mkdirSync("test-results", { recursive: true });
+    for (const engine of engines) {
+      // Each engine's events with their arrival times, for reading a case after the run.
+      const origin = engine.stamped[0]?.at ?? 0;
+      const lines = engine.stamped.map(
+        (item) =>
+          `${((item.at - origin) / 1000).toFixed(3)} ${item.event.method} ${JSON.stringify(item.event.args)}`,
+      );
+      writeFileSync(`test-results/network-${name}-${engine.uid}.log`, `${lines.join("\n")}\n`);
+    }
     await server?.close();
     await network.destroy();
   }
 }
 
+/** Starts the engine in the foreground, as an app on screen, and logs it in. */
 async function logIn(engine: NetworkEngine, url: string): Promise<number> {
   const started = performance.now();
-  await engine.user.logIn(url);
+  const user = engine.user;
+  await user.ready();
+  await user.engine.call("setAppInBackground", { appInBackground: false });
+  await user.init([{ url, host: serverAddress }]);
+  user.mark();
+  await user.engine.call("connect");
+  await user.state("loggedIn", 15_000);
   return performance.now() - started;
 }
 
@@ -308,7 +325,8 @@ describe.skipIf(unavailable !== undefined)("engine on two hosts with real networ
       async ({ server, engine }) => {
         const alice = engine("alice");
         const bob = engine("bob");
-        const loginMs = await logIn(alice, server.url);
+        const startToLoginMs = await logIn(alice, server.url);
+        const loginMs = alice.stateTimes("loggedIn")[0]! - alice.stateTimes("connecting")[0]!;
         await logIn(bob, server.url);
         const exchange = await sendNumbered(alice, bob, "delay", 10, 20_000, 200);
         await waitUntil(
@@ -328,6 +346,7 @@ describe.skipIf(unavailable !== undefined)("engine on two hosts with real networ
 
         report("delay 200 ms ± 50 ms", {
           loginMs: Math.round(loginMs),
+          processStartToLoginMs: Math.round(startToLoginMs),
           medianDeliveryMs: Math.round(median(deliveries)!),
           tcpProbe: probe,
         });
