@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { EngineEvent } from "../../host/host_client.js";
 import { EngineUser, testToken } from "../support/engine_user.js";
 import { waitUntil } from "../support/processes.js";
@@ -119,6 +119,9 @@ interface Hosts {
   engine(uid: string): NetworkEngine;
 }
 
+/** Clean-ups of cases still running, for a case that ran out of time. */
+const pendingCleanups = new Set<() => Promise<void>>();
+
 /** Runs a case on a network of its own, removed afterwards whatever the case did. */
 async function onNetwork(
   name: string,
@@ -129,6 +132,13 @@ async function onNetwork(
   const network = await TestNetwork.create(name, kind, delay);
   const engines: NetworkEngine[] = [];
   let server: NamespaceServer | undefined;
+  const cleanUp = async () => {
+    pendingCleanups.delete(cleanUp);
+    await Promise.all(engines.splice(0).map((engine) => engine.close()));
+    await server?.close();
+    await network.destroy();
+  };
+  pendingCleanups.add(cleanUp);
   try {
     server = await network.startServer(testToken);
     await body({
@@ -152,8 +162,7 @@ async function onNetwork(
       );
       writeFileSync(`test-results/network-${name}-${engine.uid}.log`, `${lines.join("\n")}\n`);
     }
-    await server?.close();
-    await network.destroy();
+    await cleanUp();
   }
 }
 
@@ -170,13 +179,15 @@ async function logIn(engine: NetworkEngine, url: string): Promise<number> {
   return performance.now() - started;
 }
 
-function median(values: number[]): number | null {
+function quantile(values: number[], share: number): number | null {
   if (values.length === 0) {
     return null;
   }
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!;
 }
+
+const median = (values: number[]) => quantile(values, 0.5);
 
 const seconds = (ms: number) => Math.round(ms / 100) / 10;
 
@@ -256,6 +267,12 @@ describe.skipIf(unavailable !== undefined)("engine on two hosts with real networ
     removeLeftoverNetworks();
   });
 
+  afterEach(async () => {
+    for (const cleanUp of [...pendingCleanups]) {
+      await cleanUp();
+    }
+  });
+
   afterAll(() => {
     mkdirSync("test-results", { recursive: true });
     writeFileSync("test-results/network.json", `${JSON.stringify(figures, null, 2)}\n`);
@@ -302,12 +319,15 @@ describe.skipIf(unavailable !== undefined)("engine on two hosts with real networ
           }
         }
         const deliveryMedian = median(delivered);
+        const rounded = (value: number | null) => (value === null ? null : Math.round(value));
         report(`loss ${percent}%`, {
           sent: exchange.size,
           takenOn: taken.size,
           delivered: delivered.length,
           lost: lostTexts.length,
-          medianDeliveryMs: deliveryMedian === null ? null : Math.round(deliveryMedian),
+          medianDeliveryMs: rounded(deliveryMedian),
+          p90DeliveryMs: rounded(quantile(delivered, 0.9)),
+          maxDeliveryMs: rounded(quantile(delivered, 1)),
         });
         expect(twice).toEqual([]);
         expect(unaccounted).toEqual([]);
