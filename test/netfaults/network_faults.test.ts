@@ -22,6 +22,11 @@ if (unavailable !== undefined) {
 
 const figures: Record<string, unknown> = {};
 
+// A CI machine is set up for the suite, so a skip there would hide a broken setup.
+it.runIf(unavailable !== undefined && process.env.CI === "true")("network fault suite runs on CI", () => {
+  expect.fail(`the network fault suite cannot run: ${unavailable}`);
+});
+
 function report(name: string, values: Record<string, unknown>): void {
   figures[name] = values;
   console.log(`${name}: ${JSON.stringify(values)}`);
