@@ -255,12 +255,21 @@ function ackedFingerprints(engine: NetworkEngine): Set<string> {
   );
 }
 
-/** Each message is settled once it was acknowledged to its sender or logged lost. */
-async function waitForOutcomes(sender: NetworkEngine, exchange: Exchange, limitMs: number): Promise<void> {
+/** A message is settled once it was logged lost, or acknowledged to its sender and handed to the receiver. */
+async function waitForOutcomes(
+  sender: NetworkEngine,
+  receiver: NetworkEngine,
+  exchange: Exchange,
+  limitMs: number,
+): Promise<void> {
   await waitUntil(
     () => {
-      const settled = new Set([...lostFingerprints(sender), ...ackedFingerprints(sender)]);
-      return [...takenOn(sender, exchange).values()].every((fp) => settled.has(fp));
+      const lost = lostFingerprints(sender);
+      const acked = ackedFingerprints(sender);
+      const received = receiver.receivedTimes();
+      return [...takenOn(sender, exchange)].every(
+        ([text, fp]) => lost.has(fp) || (acked.has(fp) && received.has(text)),
+      );
     },
     limitMs,
     "the outcome of every message",
@@ -293,7 +302,7 @@ describe.skipIf(unavailable !== undefined)("engine on two hosts with real networ
         await logIn(bob, server.url);
         await network.loss(percent);
         const exchange = await sendNumbered(alice, bob, `loss${percent}`, 500, 60_000, 15);
-        await waitForOutcomes(alice, exchange, 40_000);
+        await waitForOutcomes(alice, bob, exchange, 40_000);
         // Late copies of a message would still be on their way.
         await sleep(2000);
         await network.clearFaults();
@@ -411,7 +420,7 @@ describe.skipIf(unavailable !== undefined)("engine on two hosts with real networ
       const healedAt = performance.now();
       const reloggedAt = await alice.waitForState("loggedIn", healedAt - 5000, 20_000);
       await bob.waitForState("loggedIn", partitionAt, 20_000);
-      await waitForOutcomes(alice, exchange, 20_000);
+      await waitForOutcomes(alice, bob, exchange, 20_000);
       const taken = takenOn(alice, exchange);
 
       const attempts = alice.stateTimes("connecting", detectedAt);
@@ -500,8 +509,8 @@ describe.skipIf(unavailable !== undefined)("engine on two hosts with real networ
       });
       expect(attempts.length).toBeGreaterThan(1);
       // An attempt comes 6 s after the one before, or at once when the one before rotated the address.
-      const early = gaps.filter((gap) => gap.gapMs < 5500 && !gap.afterRotation);
-      expect(early).toEqual([]);
+      const offSchedule = gaps.filter((gap) => (gap.gapMs < 5500 && !gap.afterRotation) || gap.gapMs > 8000);
+      expect(offSchedule).toEqual([]);
       expect(loggedInAt - stormEnd).toBeLessThanOrEqual(10_000);
     });
   }, 80_000);
