@@ -1,8 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { EngineEvent } from "../../host/host_client.js";
-import { EngineUser, testToken } from "../support/engine_user.js";
+import { EngineDriver } from "../../host/engine_driver.js";
+import type { EngineHost } from "../../host/host_client.js";
+import type { EngineEvent } from "../../host/host_contract.js";
+import { testToken } from "../support/engine_user.js";
 import { waitUntil } from "../support/processes.js";
 import {
   type DelayOptions,
@@ -39,7 +41,7 @@ interface Stamped {
 
 /** An engine process in the engine's host, with the arrival time of every event. */
 class NetworkEngine {
-  readonly user: EngineUser;
+  readonly user: EngineDriver<EngineHost>;
   readonly stamped: Stamped[] = [];
 
   constructor(
@@ -47,7 +49,12 @@ class NetworkEngine {
     network: TestNetwork,
   ) {
     const { enginePath, env } = network.engineProcess();
-    this.user = new EngineUser(uid, env, enginePath);
+    this.user = EngineDriver.process(uid, {
+      enginePath,
+      env,
+      defaultToken: testToken,
+      packageName: "test.vireo",
+    });
     this.user.engine.onEvent((event) => this.stamped.push({ event, at: performance.now() }));
   }
 
@@ -113,7 +120,7 @@ class NetworkEngine {
     return Number(children.split(" ")[0]);
   }
 
-  close(): Promise<number | null> {
+  close(): Promise<unknown> {
     return this.user.close();
   }
 }
@@ -176,7 +183,7 @@ async function logIn(engine: NetworkEngine, url: string): Promise<number> {
   const started = performance.now();
   const user = engine.user;
   await user.ready();
-  await user.engine.call("setAppInBackground", { appInBackground: false });
+  await user.setAppInBackground(false);
   await user.init([{ url, host: serverAddress }]);
   user.mark();
   await user.engine.call("connect");
