@@ -5,7 +5,6 @@ import { EngineDriver } from "../../host/engine_driver.js";
 import type { EngineHost } from "../../host/host_client.js";
 import type { EngineEvent } from "../../host/host_contract.js";
 import { testToken } from "../support/engine_user.js";
-import { waitUntil } from "../support/processes.js";
 import {
   type DelayOptions,
   type LinkKind,
@@ -16,6 +15,7 @@ import {
   tcpEchoPort,
   testNetworkUnavailable,
 } from "../support/test_network.js";
+import { waitUntil } from "../support/waits.js";
 
 const unavailable = testNetworkUnavailable();
 if (unavailable !== undefined) {
