@@ -1,11 +1,17 @@
 // Builds the engine and the tools with tsc's compiler API, stamping each log call with its
-// source file and line, so that the built engine needs no stack trace to place a log line.
+// source file and line, so that the built engine needs no stack trace to place a log line, and
+// guarding it with its level's flag, so that a line below the log level is not even built.
 import { basename } from "node:path";
 import { buildSync } from "esbuild";
 import ts from "typescript";
 
 const facade = "IMLogger";
-const levels = new Set(["d", "i", "e", "re"]);
+const levelFlags = new Map([
+  ["d", "debugEnabled"],
+  ["i", "infoEnabled"],
+  ["e", "errorEnabled"],
+  ["re", "errorEnabled"],
+]);
 
 function stampLogCalls(context) {
   return (sourceFile) => {
@@ -17,15 +23,20 @@ function stampLogCalls(context) {
         ts.isPropertyAccessExpression(node.expression) &&
         ts.isIdentifier(node.expression.expression) &&
         node.expression.expression.text === facade &&
-        levels.has(node.expression.name.text)
+        levelFlags.has(node.expression.name.text)
       ) {
         const line =
           sourceFile.getLineAndCharacterOfPosition(node.expression.name.getStart(sourceFile)).line + 1;
         const location = ts.factory.createStringLiteral(`[${fileName}][line-${line}]`);
-        return ts.factory.updateCallExpression(node, node.expression, node.typeArguments, [
+        const call = ts.factory.updateCallExpression(node, node.expression, node.typeArguments, [
           ts.visitNode(node.arguments[0], visit),
           location,
         ]);
+        const flag = ts.factory.createPropertyAccessExpression(
+          ts.factory.createIdentifier(facade),
+          levelFlags.get(node.expression.name.text),
+        );
+        return ts.factory.createParenthesizedExpression(ts.factory.createLogicalAnd(flag, call));
       }
       return ts.visitEachChild(node, visit, context);
     };

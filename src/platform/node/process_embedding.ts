@@ -1,3 +1,4 @@
+import { isLogLevel, logLevelRefusal } from "../../logger/log_level.js";
 import { configureSettings } from "../../settings.js";
 import { installPlatform, isPlatformInstalled } from "../platform.js";
 import { type ConnectivitySource, createNodePlatform } from "./node_platform.js";
@@ -33,6 +34,14 @@ function connectivitySource(value: string | undefined): ConnectivitySource {
 export function installProcessEmbedding(env: NodeJS.ProcessEnv = process.env): void {
   if (isPlatformInstalled()) {
     return;
+  }
+  const logLevel = env.VIREO_LOG_LEVEL;
+  if (logLevel !== undefined && logLevel !== "") {
+    if (!isLogLevel(logLevel)) {
+      // Refused before anything starts: the engine does not run with a level it cannot honour.
+      throw new Error(logLevelRefusal("VIREO_LOG_LEVEL", logLevel));
+    }
+    configureSettings({ logLevel });
   }
   if (env.VIREO_TUNNEL_KEY !== undefined && env.VIREO_TUNNEL_KEY !== "") {
     configureSettings({ tunnelKey: env.VIREO_TUNNEL_KEY });
