@@ -17,7 +17,6 @@ import { nowMicros, sleep } from "./measure.js";
 type Engine = typeof import("../src/main.js");
 
 const [url = "", logLevel = "debug", uid = "bench-self"] = process.argv.slice(2);
-const channel = "vireo.im";
 
 /** Counts what a measurement needs and drops every event, as a mobile host's bridge hands them on. */
 class DiscardingHostBinding implements HostBinding {

@@ -69,7 +69,11 @@ export interface LikeForLike {
 }
 
 /** Each client in a fresh child process per round, the servers in this process; rounds interleaved. */
-export async function likeForLike(serverUrl: string, brokerUrl: string, rounds: number): Promise<LikeForLike> {
+export async function likeForLike(
+  serverUrl: string,
+  brokerUrl: string,
+  rounds: number,
+): Promise<LikeForLike> {
   const engineDebug: RoundFigures[] = [];
   const engineError: RoundFigures[] = [];
   const mqtt: RoundFigures[] = [];

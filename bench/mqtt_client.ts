@@ -1,7 +1,8 @@
 // One MQTT.js client in this process, publishing QoS 1 to its own subscribed topic through the
 // broker given on the command line.
-import mqtt from "mqtt";
+
 import type { Socket } from "node:net";
+import mqtt from "mqtt";
 import { type MeasuredClient, reportRound, roundSettings } from "./client_round.js";
 import { nowMicros } from "./measure.js";
 
