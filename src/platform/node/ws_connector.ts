@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import { getSystemErrorMap } from "node:util";
 import WebSocket from "ws";
 import type {
@@ -50,6 +51,8 @@ function describedError(error: unknown): Error {
   return new Error(`${message} (OS Error: ${description}${suffix})`);
 }
 
+function ignoreSendResult(): void {}
+
 const readyStates: readonly WebSocketReadyState[] = ["connecting", "open", "closing", "closed"];
 
 type Event =
@@ -64,6 +67,12 @@ class WsConnection implements WebSocketConnection {
   private _handlers: WebSocketHandlers | undefined;
   private _listened = false;
   private readonly _queue: Event[] = [];
+  private _corked: Socket | undefined;
+  private readonly _uncork = () => {
+    const corked = this._corked;
+    this._corked = undefined;
+    corked?.uncork();
+  };
 
   constructor(private readonly _socket: WebSocket) {
     _socket.on("message", (data: Buffer, isBinary: boolean) => {
@@ -83,8 +92,18 @@ class WsConnection implements WebSocketConnection {
   }
 
   sendBinary(data: Uint8Array): void {
+    // Frames sent in one turn of the event loop leave in one write, in the order they were sent:
+    // a write each would cost a system call per frame.
+    if (this._corked === undefined) {
+      const raw = (this._socket as unknown as { _socket?: Socket })._socket;
+      if (raw !== undefined && this._socket.readyState === WebSocket.OPEN) {
+        raw.cork();
+        this._corked = raw;
+        setImmediate(this._uncork);
+      }
+    }
     // A send on a socket that is closing fails here; its end is reported through the listener.
-    this._socket.send(data, { binary: true }, () => {});
+    this._socket.send(data, { binary: true }, ignoreSendResult);
   }
 
   listen(handlers: WebSocketHandlers): Subscription {
@@ -105,6 +124,7 @@ class WsConnection implements WebSocketConnection {
   }
 
   close(): void {
+    this._uncork();
     this._socket.close();
   }
 
