@@ -1,5 +1,5 @@
-import type { LoggerCallback } from "../../logger/logger_callback.js";
 import type { LogLevel } from "../../logger/log_level.js";
+import type { LoggerCallback } from "../../logger/logger_callback.js";
 import { LoggerTrace } from "../../logger/logger_trace.js";
 
 const tag = "vireo_im";
