@@ -68,9 +68,13 @@ class WsConnection implements WebSocketConnection {
   private _listened = false;
   private readonly _queue: Event[] = [];
   private _corked: Socket | undefined;
+  private _framesCorked = 0;
+  private _underLoad = false;
   private readonly _uncork = () => {
     const corked = this._corked;
     this._corked = undefined;
+    this._underLoad = this._framesCorked > 1;
+    this._framesCorked = 0;
     corked?.uncork();
   };
 
@@ -92,16 +96,22 @@ class WsConnection implements WebSocketConnection {
   }
 
   sendBinary(data: Uint8Array): void {
-    // Frames sent in one turn of the event loop leave in one write, in the order they were sent:
-    // a write each would cost a system call per frame.
+    // Frames sent together leave in one write, in the order they were sent: a write each would
+    // cost a system call per frame. A lone frame leaves at the end of its tick; while frames come
+    // in bursts, they wait for the end of the loop's turn, which gathers the whole burst.
     if (this._corked === undefined) {
       const raw = (this._socket as unknown as { _socket?: Socket })._socket;
       if (raw !== undefined && this._socket.readyState === WebSocket.OPEN) {
         raw.cork();
         this._corked = raw;
-        setImmediate(this._uncork);
+        if (this._underLoad) {
+          setImmediate(this._uncork);
+        } else {
+          process.nextTick(this._uncork);
+        }
       }
     }
+    this._framesCorked++;
     // A send on a socket that is closing fails here; its end is reported through the listener.
     this._socket.send(data, { binary: true }, ignoreSendResult);
   }
