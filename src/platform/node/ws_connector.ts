@@ -80,12 +80,15 @@ class WsConnection implements WebSocketConnection {
 
   constructor(private readonly _socket: WebSocket) {
     _socket.on("message", (data: Buffer, isBinary: boolean) => {
-      this._deliver({
-        kind: "message",
-        data: isBinary
-          ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-          : data.toString("utf8"),
-      });
+      const message = isBinary
+        ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+        : data.toString("utf8");
+      // The usual case, a listener and nothing queued, needs no event record.
+      if (this._handlers !== undefined && this._queue.length === 0) {
+        this._handlers.onMessage(message);
+      } else {
+        this._deliver({ kind: "message", data: message });
+      }
     });
     _socket.on("error", (error: Error) => this._deliver({ kind: "error", error: describedError(error) }));
     _socket.on("close", () => this._deliver({ kind: "done" }));
