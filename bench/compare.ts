@@ -7,7 +7,9 @@ import { fileURLToPath } from "node:url";
 import { defaultEnginePath, type EngineEvent, EngineHost } from "../host/host_client.js";
 import { ReferenceServer } from "../server/reference_server.js";
 import { IMLogger } from "../src/im/log/im_logger.js";
+import type { LogLevel } from "../src/logger/log_level.js";
 import { StdioHostBinding } from "../src/platform/node/stdio_host_binding.js";
+import { configureSettings } from "../src/settings.js";
 import { rawWebSocket, socketIoAcks } from "./alternatives.js";
 import { type RoundFigures, roundSettings } from "./client_round.js";
 import { qosCheckMicrosPerMessage, receiveMicrosAfter } from "./growth.js";
@@ -143,8 +145,12 @@ async function processEmbeddingFigures(url: string, logLevel: string) {
   };
 }
 
-/** Per-call cost of a debug line and its host event; `stamped` as the build writes calls, else placed by the stack. */
-function logLineMicros(stamped: boolean): number {
+/**
+ * Per-call cost of a debug line and its host event; `stamped` as the build writes calls, else placed
+ * by the stack; at a level above debug, the cost of a call that sends nothing.
+ */
+function logLineMicros(stamped: boolean, logLevel: LogLevel = "debug"): number {
+  configureSettings({ logLevel });
   const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
   const binding = new StdioHostBinding(process.stdin, discard, discard, () => {});
   IMLogger.loggerCallback = {
@@ -169,6 +175,7 @@ function logLineMicros(stamped: boolean): number {
     perRound.push((nowMicros() - start) / calls);
   }
   IMLogger.loggerCallback = undefined;
+  configureSettings({ logLevel: "debug" });
   process.stdin.pause();
   perRound.shift();
   return perRound.sort((a, b) => a - b)[Math.floor(perRound.length / 2)] ?? 0;
@@ -238,6 +245,8 @@ async function run(): Promise<void> {
   const checkOverTenThousand = qosCheckMicrosPerMessage(10_000);
   const logMicros = logLineMicros(true);
   const logStackMicros = logLineMicros(false);
+  const logBelowLevelMicros = logLineMicros(true, "error");
+  const logBelowLevelUnstampedMicros = logLineMicros(false, "error");
 
   const results = {
     machine: { cores: availableParallelism(), cpu: cpus()[0]?.model ?? "", node: process.version },
@@ -282,7 +291,12 @@ async function run(): Promise<void> {
       },
       qosCheckMicrosPerWaitingMessage: { over10: checkOverTen, over10000: checkOverTenThousand },
     },
-    logLineMicros: { stampedByBuild: logMicros, placedByStack: logStackMicros },
+    logLineMicros: {
+      stampedByBuild: logMicros,
+      placedByStack: logStackMicros,
+      belowLevelStamped: logBelowLevelMicros,
+      belowLevelUnstamped: logBelowLevelUnstampedMicros,
+    },
     startMillis: { engineToSdkReady: startEngine, bareNode: startBare, extra: startEngine - startBare },
     idleMegabytes: { engine: stdioDebug.idleMegabytes, mqttClient: mqttMegabytes, wsClient: wsMegabytes },
   };
@@ -361,6 +375,11 @@ async function run(): Promise<void> {
       "log line (IMLogger.d + host event), us",
       logMicros.toFixed(2),
       `target <= 2; placed by the stack ${logStackMicros.toFixed(2)}`,
+    ],
+    [
+      "debug log call at level error, us",
+      logBelowLevelMicros.toFixed(3),
+      `guarded by the build; unguarded ${logBelowLevelUnstampedMicros.toFixed(3)} (the text is built, then dropped)`,
     ],
     ["receive per QoS frame after 1,000 fps, us", receiveAfterThousand.toFixed(2), ""],
     [
