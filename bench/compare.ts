@@ -266,7 +266,7 @@ async function run(): Promise<void> {
       engineToMqtt: { atDebug: toMqttDebug, atError: toMqttError },
     },
     processEmbedding: {
-      note: "two engine processes over the stdio channel, driven by the host client in the benchmark process, through the reference server in the benchmark process; CPU is the two engine processes' own",
+      note: "two engine processes over the stdio channel, driven by the host client in the benchmark process, through the reference server in the benchmark process; CPU is the two engine processes' own (from /proc, 10 ms ticks); connect is the network coming back to loggedIn",
       atDebug: stdioDebug,
       atError: stdioError,
       throughputToEmbedded: {
@@ -410,7 +410,9 @@ async function run(): Promise<void> {
     `like for like: each client in its own child process, fresh each round; servers in this process; ${payload.length} B, window ${window}, ${total} messages after ${roundSettings.warmUpMessages} to warm up\n`,
   );
   printTable(headline);
-  console.log("\nprocess embedding: two engine processes over stdio, driven from this process\n");
+  console.log(
+    "\nprocess embedding: two engine processes over stdio, driven from this process; connect: the network back to loggedIn\n",
+  );
   printTable(stdioRows);
   console.log("");
   const width = Math.max(...rows.map((row) => row[0].length));
