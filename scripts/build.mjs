@@ -36,6 +36,8 @@ function bundleEngine() {
     allowOverwrite: true,
     bundle: true,
     minify: true,
+    // Log lines show class names (a probe job names its method), which minifying would rename.
+    keepNames: true,
     sourcemap: true,
     platform: "node",
     format: "esm",

@@ -283,6 +283,7 @@ export class ReferenceServer extends EventEmitter {
       this._record(login.loginUserId, proto);
       const expected = this._users.get(login.loginUserId) ?? this._openToken;
       if (expected !== login.loginToken) {
+        this.emit("loginRefused", login.loginUserId, "token is invalid");
         const error = JSON.stringify({ errorCode: 301, errMsg: "token is invalid" });
         link.socket.send(
           ServerCodec.encode(
@@ -293,6 +294,7 @@ export class ReferenceServer extends EventEmitter {
         return;
       }
       if (this.refuseLoginCode !== undefined) {
+        this.emit("loginRefused", login.loginUserId, `refused with code ${this.refuseLoginCode}`);
         const result = JSON.stringify({ code: this.refuseLoginCode, extra: "" });
         link.socket.send(
           ServerCodec.encode(
@@ -325,6 +327,7 @@ export class ReferenceServer extends EventEmitter {
       return;
     }
     if (link.key === undefined) {
+      this.emit("loginRefused", undefined, "no known token deciphers the login");
       link.socket.close();
     }
   }

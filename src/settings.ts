@@ -14,14 +14,31 @@ export const defaultSettings: Readonly<EngineSettings> = Object.freeze({
   logLevel: "debug",
 });
 
+export const tunnelKeyRule = "the tunnel key must be 12 printable characters without blanks or quotes";
+
+// Printable ASCII without the blank and without the quotes a command line could read.
+const tunnelKeyPattern = /^[\x21-\x7e]{12}$/;
+const quotes = /["'`]/;
+
+/** Whether `key` may serve as the tunnel key; the rule is `tunnelKeyRule`. */
+export function isValidTunnelKey(key: unknown): key is string {
+  return typeof key === "string" && tunnelKeyPattern.test(key) && !quotes.test(key);
+}
+
 let current: EngineSettings = { ...defaultSettings };
 
 export function settings(): Readonly<EngineSettings> {
   return current;
 }
 
-/** Applies the changes; an unknown log level is refused with an error and nothing changes. */
+/**
+ * Changes the settings; a refused value changes nothing. An unknown log level is refused with its
+ * value; a refused tunnel key's error names the rule, never the value.
+ */
 export function configureSettings(changes: Partial<EngineSettings>): void {
+  if ("tunnelKey" in changes && !isValidTunnelKey(changes.tunnelKey)) {
+    throw new Error(`configureSettings refused the tunnel key: ${tunnelKeyRule}`);
+  }
   if (changes.logLevel !== undefined && !isLogLevel(changes.logLevel)) {
     throw new Error(logLevelRefusal("logLevel", changes.logLevel));
   }

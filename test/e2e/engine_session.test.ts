@@ -248,7 +248,7 @@ describe("engine process bad commands", () => {
     await engine.ready();
     for (const [name, method, args] of cases) {
       engine.mark();
-      const reply = await engine.engine.call(method, args);
+      const reply = await engine.engine.callUnchecked(method, args);
       expect(reply, name).toEqual([null]);
       const lines = engine.logsSinceMark().filter((line) => !line.includes(":MethodCall -> "));
       expect(lines, name).toEqual([expect.stringMatching(/:handleMethodCallFailed -> .+/)]);

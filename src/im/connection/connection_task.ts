@@ -25,6 +25,18 @@ export class ConnectionTask {
   _connectionTimer: OneShotTimer | undefined;
 
   start(): void {
+    this._start(false);
+  }
+
+  /**
+   * Starts with the first attempt after the retry delay instead of at once: for a link that ended
+   * before its login had an answer, so that a server that drops every link is not hammered.
+   */
+  startAfterRetryDelay(): void {
+    this._start(true);
+  }
+
+  private _start(afterRetryDelay: boolean): void {
     this._lock
       .synchronized(() => {
         if (this._started) {
@@ -32,7 +44,11 @@ export class ConnectionTask {
         }
         this._started = true;
         IMLogger.i("start");
-        this._scheduleConnect();
+        if (afterRetryDelay) {
+          this._createConnectionTimer(connectDelaysSeconds.at(-1)!);
+        } else {
+          this._scheduleConnect();
+        }
       })
       .catch((error: unknown) => {
         IMLogger.re(`start failed -> ${ErrorUtil.text(error)}`);

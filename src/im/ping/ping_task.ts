@@ -69,7 +69,11 @@ export class PingTask {
       });
   }
 
+  /** One heartbeat step; on a task that is not started it does nothing, so nothing re-arms behind a stop. */
   executePingTask(): void {
+    if (!this._started) {
+      return;
+    }
     try {
       const now = TimeUtil.currentTimeMillis();
       const pingTooFrequently = this._isPingTooFrequently(now);

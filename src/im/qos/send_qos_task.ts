@@ -34,6 +34,11 @@ export class SendQosTask {
   readonly _fpSendTimesLock = new AsyncLock();
   _listener: SendQosTaskListener | undefined;
 
+  /** How many messages wait for their acknowledgement. */
+  get waitingCount(): number {
+    return this._fpProtocols.size;
+  }
+
   start(): void {
     this._lock
       .synchronized(() => {
@@ -144,6 +149,7 @@ export class SendQosTask {
           } else {
             IMLogger.e(`message lost -> fp(${fp}) retryCount(${protocol._retryCount})`);
             this.removeFp(fp);
+            this._reportLost(protocol);
           }
         }
       })
@@ -162,6 +168,14 @@ export class SendQosTask {
   private _resend(protocol: Protocol): void {
     try {
       this._listener?.onResend(protocol);
+    } catch (error) {
+      IMLogger.e(`_executeCheckTask failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  private _reportLost(protocol: Protocol): void {
+    try {
+      this._listener?.onLost?.(protocol);
     } catch (error) {
       IMLogger.e(`_executeCheckTask failed -> ${ErrorUtil.text(error)}`);
     }

@@ -1,5 +1,5 @@
 import { isLogLevel, logLevelRefusal } from "../../logger/log_level.js";
-import { configureSettings } from "../../settings.js";
+import { configureSettings, isValidTunnelKey, tunnelKeyRule } from "../../settings.js";
 import { installPlatform, isPlatformInstalled } from "../platform.js";
 import { type ConnectivitySource, createNodePlatform } from "./node_platform.js";
 import { terminateAllChildProcesses } from "./node_process_runner.js";
@@ -29,11 +29,20 @@ function connectivitySource(value: string | undefined): ConnectivitySource {
 
 /**
  * The engine as a child process of its host: the channel on standard input and output,
- * settings from the environment. The end of standard input ends the process.
+ * settings from the environment. The end of standard input ends the process. Fails, before
+ * anything is installed, on a setting that cannot be used.
  */
 export function installProcessEmbedding(env: NodeJS.ProcessEnv = process.env): void {
   if (isPlatformInstalled()) {
     return;
+  }
+  const tunnelKey = env.VIREO_TUNNEL_KEY;
+  if (tunnelKey !== undefined && tunnelKey !== "") {
+    if (!isValidTunnelKey(tunnelKey)) {
+      // The value is never repeated: it is a secret, however malformed.
+      throw new Error(`VIREO_TUNNEL_KEY is refused: ${tunnelKeyRule}`);
+    }
+    configureSettings({ tunnelKey });
   }
   const logLevel = env.VIREO_LOG_LEVEL;
   if (logLevel !== undefined && logLevel !== "") {
@@ -42,9 +51,6 @@ export function installProcessEmbedding(env: NodeJS.ProcessEnv = process.env): v
       throw new Error(logLevelRefusal("VIREO_LOG_LEVEL", logLevel));
     }
     configureSettings({ logLevel });
-  }
-  if (env.VIREO_TUNNEL_KEY !== undefined && env.VIREO_TUNNEL_KEY !== "") {
-    configureSettings({ tunnelKey: env.VIREO_TUNNEL_KEY });
   }
   const host = new StdioHostBinding(process.stdin, process.stdout, process.stderr, () => exitEngine(0));
   binding = host;

@@ -193,19 +193,27 @@ export class WsConnector implements WebSocketConnector {
       const connection = new WsConnection(socket);
       const timer = setTimeout(() => {
         settled = true;
+        options.signal?.removeEventListener("abort", onAbort);
         // Given up: whatever the handshake still delivers is closed, never used.
         socket.terminate();
         reject(new Error(`connect to ${url} timed out after ${options.timeoutMs}ms`));
       }, options.timeoutMs);
+      const onAbort = () => fail(new Error(`connect to ${url} aborted`));
       const fail = (error: unknown) => {
         if (settled) {
           return;
         }
         settled = true;
         clearTimeout(timer);
+        options.signal?.removeEventListener("abort", onAbort);
         socket.terminate();
         reject(describedError(error));
       };
+      if (options.signal?.aborted) {
+        onAbort();
+        return;
+      }
+      options.signal?.addEventListener("abort", onAbort, { once: true });
       socket.once("open", () => {
         if (settled) {
           socket.terminate();
@@ -213,6 +221,7 @@ export class WsConnector implements WebSocketConnector {
         }
         settled = true;
         clearTimeout(timer);
+        options.signal?.removeEventListener("abort", onAbort);
         resolve(connection);
       });
       socket.once("error", fail);

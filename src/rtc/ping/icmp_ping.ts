@@ -5,14 +5,13 @@ import { MathUtil } from "../../util/math_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { BasePing } from "./base_ping.js";
 import type { PingListener } from "./ping_listener.js";
-import { withinTimeLimit } from "./time_limit.js";
 
 const pingProgram = "ping";
 
 /** Probes by running the system ping utility once per probe; only on Android and iOS. */
 export class IcmpPing extends BasePing {
+  protected override readonly _releaseName = "release";
   _url: string | undefined;
-  _listener: PingListener | undefined;
   _shell: ProcessRunner | undefined;
   _process: ChildProcessHandle | undefined;
 
@@ -62,7 +61,7 @@ export class IcmpPing extends BasePing {
           this._process = process;
         }
       });
-      const outcome = await withinTimeLimit(run, timeout);
+      const outcome = await this._limits.within(run, timeout);
       switch (outcome.kind) {
         case "timeout":
           IMLogger.e("run shell timeout");
@@ -78,6 +77,8 @@ export class IcmpPing extends BasePing {
           IMLogger.d(`receive data -> ${outcome.value}`);
           this._listener?.onReceive(outcome.value);
           break;
+        case "cancelled":
+          break;
       }
     } catch (error) {
       const text = ErrorUtil.text(error);
@@ -91,13 +92,8 @@ export class IcmpPing extends BasePing {
     return `${pingProgram} -c 1 -i 1 -w ${seconds} ${url}`;
   }
 
-  async release(): Promise<void> {
-    IMLogger.i("release");
-    try {
-      this._closeProcess();
-    } catch (error) {
-      IMLogger.e(`release failed -> ${ErrorUtil.text(error)}`);
-    }
+  protected _releaseResources(): void {
+    this._closeProcess();
   }
 
   _closeProcess(): void {

@@ -1,4 +1,7 @@
-import { requireInteger, requireMap, requireText } from "../../im/client/im_address.js";
+import { ArgumentUtil } from "../../util/argument_util.js";
+
+/** The longest delay a timer takes; a longer one would fire at once. */
+export const maxTimeLimit = 2_147_483_647;
 
 /** One probe target as the host gives it in `ping`. */
 export class PingAddress {
@@ -7,16 +10,21 @@ export class PingAddress {
     readonly _port: number,
     readonly _timeout: number,
     readonly _count: number,
-  ) {}
+  ) {
+    // Every limit of a probe is this timeout: creating a method, each probe, the run and the lookup.
+    if (_timeout > maxTimeLimit) {
+      throw new RangeError(`"timeout" should be at most ${maxTimeLimit}ms, got ${_timeout}`);
+    }
+  }
 
   /** Builds a target from the host's address object; a missing key or another kind fails. */
   static fromMap(map: unknown): PingAddress {
-    const record = requireMap(map, "address");
+    const record = ArgumentUtil.requireMap(map, "address");
     return new PingAddress(
-      requireText(record, "url"),
-      requireInteger(record, "port"),
-      requireInteger(record, "timeout"),
-      requireInteger(record, "count"),
+      ArgumentUtil.requireText(record, "url"),
+      ArgumentUtil.requireInteger(record, "port"),
+      ArgumentUtil.requireInteger(record, "timeout"),
+      ArgumentUtil.requireInteger(record, "count"),
     );
   }
 

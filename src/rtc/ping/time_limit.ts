@@ -3,21 +3,41 @@ import { OneShotTimer } from "../../platform/timers.js";
 export type TimeLimitOutcome<T> =
   | { readonly kind: "done"; readonly value: T }
   | { readonly kind: "failed"; readonly error: unknown }
-  | { readonly kind: "timeout" };
+  | { readonly kind: "timeout" }
+  | { readonly kind: "cancelled" };
 
-/** Waits for `work` at most `milliseconds`; never fails. An outcome that comes after the limit is dropped. */
-export function withinTimeLimit<T>(work: Promise<T>, milliseconds: number): Promise<TimeLimitOutcome<T>> {
-  return new Promise((resolve) => {
-    const limit = new OneShotTimer(milliseconds, () => resolve({ kind: "timeout" }));
-    work.then(
-      (value) => {
-        limit.cancel();
-        resolve({ kind: "done", value });
-      },
-      (error: unknown) => {
-        limit.cancel();
-        resolve({ kind: "failed", error });
-      },
-    );
-  });
+/** The time limits of work under way, which can all be given up at once. */
+export class TimeLimits {
+  private readonly _pending = new Set<() => void>();
+
+  /**
+   * Waits for `work` at most `milliseconds`; never fails. An outcome that comes after the limit or
+   * after `cancelAll` is dropped.
+   */
+  within<T>(work: Promise<T>, milliseconds: number): Promise<TimeLimitOutcome<T>> {
+    return new Promise((resolve) => {
+      let limit: OneShotTimer | undefined;
+      const finish = (outcome: TimeLimitOutcome<T>) => {
+        if (!this._pending.delete(cancel)) {
+          return;
+        }
+        limit?.cancel();
+        resolve(outcome);
+      };
+      const cancel = () => finish({ kind: "cancelled" });
+      this._pending.add(cancel);
+      limit = new OneShotTimer(milliseconds, () => finish({ kind: "timeout" }));
+      work.then(
+        (value) => finish({ kind: "done", value }),
+        (error: unknown) => finish({ kind: "failed", error }),
+      );
+    });
+  }
+
+  /** Ends every wait under way with "cancelled" and frees its timer. */
+  cancelAll(): void {
+    for (const cancel of [...this._pending]) {
+      cancel();
+    }
+  }
 }

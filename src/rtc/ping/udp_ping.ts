@@ -5,7 +5,6 @@ import { ErrorUtil } from "../../util/error_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { BasePing } from "./base_ping.js";
 import type { PingListener } from "./ping_listener.js";
-import { withinTimeLimit } from "./time_limit.js";
 
 const localPort = 6666;
 const anyIpv4 = "0.0.0.0";
@@ -16,9 +15,6 @@ export class UdpPing extends BasePing {
   _closed = true;
   _url: string | undefined;
   _port: number | undefined;
-  _listener: PingListener | undefined;
-  // Unlike `_closed`, also true when release came while `create` was still binding.
-  private _released = false;
 
   async create(url: string, port: number, timeout: number, listener: PingListener): Promise<void> {
     IMLogger.i(`create -> url(${url}) port(${port}) createTimeout(${timeout}ms)`);
@@ -26,9 +22,8 @@ export class UdpPing extends BasePing {
     let socket: Socket | undefined;
     try {
       socket = createSocket({ type: "udp4", reuseAddr: true });
-      const bound = UdpPing._bind(socket);
-      const outcome = await withinTimeLimit(bound, timeout);
-      if (this._released) {
+      const outcome = await this._limits.within(UdpPing._bind(socket), timeout);
+      if (outcome.kind === "cancelled") {
         UdpPing._close(socket);
         return;
       }
@@ -45,15 +40,12 @@ export class UdpPing extends BasePing {
       this._port = port;
       this._listener = listener;
       socket.setBroadcast(true);
-      socket.on("message", (datagram: Buffer) => this._onDatagram(datagram));
+      socket.on("message", (datagram: Buffer) => this._deliver(datagram.toString("latin1")));
       socket.on("error", (error) => {
-        if (this._released) {
-          return;
+        if (!this._released) {
+          IMLogger.e(`onError -> ${ErrorUtil.text(error)}`);
+          this._endProbe(ErrorUtil.text(error));
         }
-        const text = ErrorUtil.text(error);
-        IMLogger.e(`onError -> ${text}`);
-        this.destroyPingTimeoutTimer();
-        listener.onError(text);
       });
     } catch (error) {
       if (socket !== undefined) {
@@ -80,7 +72,7 @@ export class UdpPing extends BasePing {
     }
     try {
       IMLogger.d(`send -> data(${data}) pingTimeout(${timeout}ms)`);
-      const outcome = await withinTimeLimit(platform().resolveIpv4(url), timeout);
+      const outcome = await this._limits.within(platform().resolveIpv4(url), timeout);
       let addresses: string[] = [];
       if (outcome.kind === "timeout") {
         IMLogger.e(`queryIp(${url}) timeout`);
@@ -89,12 +81,12 @@ export class UdpPing extends BasePing {
         const text = ErrorUtil.text(outcome.error);
         IMLogger.e(`queryIp(${url}) failed -> ${text}`);
         this._listener?.onError(text);
-      } else if (outcome.value.length === 0) {
+      } else if (outcome.kind === "done" && outcome.value.length === 0) {
         // An empty answer would otherwise leave the probe without an end.
         const text = "no IPv4 address";
         IMLogger.e(`queryIp(${url}) failed -> ${text}`);
         this._listener?.onError(text);
-      } else {
+      } else if (outcome.kind === "done") {
         addresses = outcome.value;
       }
       const address = addresses[0];
@@ -103,7 +95,7 @@ export class UdpPing extends BasePing {
       }
       this.createPingTimeoutTimer(timeout);
       this._socket?.send(Buffer.from(data, "utf8"), port, address, (error) => {
-        if (error && !this._released) {
+        if (error) {
           this._sendFailed(error);
         }
       });
@@ -112,46 +104,23 @@ export class UdpPing extends BasePing {
     }
   }
 
-  override onPingTimeout(): void {
-    IMLogger.e("onPingTimeout");
-    this.destroyPingTimeoutTimer();
-    this._listener?.onTimeout();
+  protected _releaseResources(): void {
+    const socket = this._socket;
+    this._socket = undefined;
+    this._url = undefined;
+    this._port = undefined;
+    this._listener = undefined;
+    this._closed = true;
+    socket?.close();
   }
 
-  async release(): Promise<void> {
-    IMLogger.i("release");
-    this._released = true;
-    // The probe timer goes too, so that nothing of this probe is left pending.
-    this.destroyPingTimeoutTimer();
-    try {
-      const socket = this._socket;
-      this._socket = undefined;
-      this._url = undefined;
-      this._port = undefined;
-      this._listener = undefined;
-      this._closed = true;
-      socket?.close();
-    } catch (error) {
-      IMLogger.e(`_release failed -> ${ErrorUtil.text(error)}`);
-    }
-  }
-
-  private _onDatagram(datagram: Buffer): void {
+  private _sendFailed(error: unknown): void {
     if (this._released) {
       return;
     }
-    const text = datagram.toString("latin1");
-    IMLogger.d(`receive -> ${text}`);
-    this.destroyPingTimeoutTimer();
-    this._listener?.onReceive(text);
-  }
-
-  /** The probe ends here, so its timer goes: one probe, one callback. */
-  private _sendFailed(error: unknown): void {
     const text = ErrorUtil.text(error);
     IMLogger.e(`send failed -> ${text}`);
-    this.destroyPingTimeoutTimer();
-    this._listener?.onError(text);
+    this._endProbe(text);
   }
 
   private static _bind(socket: Socket): Promise<void> {

@@ -63,6 +63,23 @@ describe("ConnectionState", () => {
 });
 
 describe("ConnectionTask", () => {
+  it("ConnectionTask started after the retry delay makes its first attempt 6 s later, then every 6 s", async () => {
+    task.startAfterRetryDelay();
+    await flush();
+    expect(log.entries()).toEqual([
+      "i start",
+      `i _createConnectionTimer -> seconds(6s) executeTime(${TimeUtil.formatTime(startTime + 6000)})`,
+    ]);
+    expect(task.isWorking()).toBe(true);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(states).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(states).toEqual([ConnectionState.connecting]);
+    expect(log.entries().at(-1)).toBe(
+      `i _createConnectionTimer -> seconds(6s) executeTime(${TimeUtil.formatTime(startTime + 12_000)})`,
+    );
+  });
+
   it("ConnectionTask makes the first attempt at once and arms the next 6 s later", async () => {
     task.start();
     expect(task.isWorking()).toBe(false);

@@ -32,6 +32,30 @@ class RecordingListener implements KcpListener {
 
 const key = "Ab1-Cd2!Ef3~";
 
+const tunnelArguments = [
+  "-r",
+  "10.1.2.3:443",
+  "-l",
+  ":7443",
+  "--mode",
+  "fast3",
+  "--nocomp",
+  "--sockbuf",
+  "16777217",
+  "--dscp",
+  "46",
+  "--key",
+  key,
+  "--crypt",
+  "aes-128",
+  "--keepalive",
+  "2",
+  "--datashard",
+  "20",
+  "--parityshard",
+  "20",
+];
+
 function tunnelAddress(host = "im.example.test", ip = "10.1.2.3"): IMAddress {
   const address = new IMAddress(1, `wss://${host}/ws`, host, 443, true, false);
   address._ip = ip;
@@ -43,8 +67,8 @@ let log: LogCapture;
 let kcp: Kcp;
 const tunnels: ScriptedTunnel[] = [];
 
-function scriptedTunnel(body: string): ScriptedTunnel {
-  const tunnel = new ScriptedTunnel(body);
+function scriptedTunnel(body: string, subdirectory?: string): ScriptedTunnel {
+  const tunnel = new ScriptedTunnel(body, subdirectory);
   tunnels.push(tunnel);
   return tunnel;
 }
@@ -75,31 +99,7 @@ describe("Kcp start", () => {
     await kcp.start(address, tunnel.directory, listener);
     expect(await listener.next()).toEqual(["success", address, "7443"]);
     expect(kcp._state).toBe(KcpState.connected);
-    expect(tunnel.launches()).toEqual([
-      [
-        "-r",
-        "10.1.2.3:443",
-        "-l",
-        ":7443",
-        "--mode",
-        "fast3",
-        "--nocomp",
-        "--sockbuf",
-        "16777217",
-        "--dscp",
-        "46",
-        "--key",
-        key,
-        "--crypt",
-        "aes-128",
-        "--keepalive",
-        "2",
-        "--datashard",
-        "20",
-        "--parityshard",
-        "20",
-      ],
-    ]);
+    expect(tunnel.launches()).toEqual([tunnelArguments]);
     expect(Object.fromEntries(testPlatform.preferences.values)).toEqual({
       first_use_kcp: false,
       enable_use_kcp: true,
@@ -110,6 +110,42 @@ describe("Kcp start", () => {
         "--sockbuf 16777217 --dscp 46 --key '********' --crypt aes-128 --keepalive 2 --datashard 20 --parityshard 20",
     );
     expect(log.texts("i")).toContainEqual(expect.stringMatching(/^startKcp success took \d+ms$/));
+  });
+
+  // The command line was re-split at blanks, so a quote in the directory moved the key into the program name.
+  it.each([
+    ["a blank", "lib dir"],
+    ["a quote", "it's here"],
+    ["blanks and both quotes", `the "vireo" lib's dir`],
+  ])("launches from a directory with %s, the key one argument and masked in the log", async (_case, name) => {
+    const tunnel = scriptedTunnel(tunnelOutput.ready, name);
+    const listener = new RecordingListener();
+    await kcp.start(tunnelAddress(), tunnel.directory, listener);
+    expect((await listener.next())[0]).toBe("success");
+    expect(tunnel.launches()).toEqual([tunnelArguments]);
+    expect(log.texts("i")).toContain(
+      `command -> ${tunnel.directory}/libwarbler.so -r 10.1.2.3:443 -l :7443 --mode fast3 --nocomp ` +
+        "--sockbuf 16777217 --dscp 46 --key '********' --crypt aes-128 --keepalive 2 --datashard 20 --parityshard 20",
+    );
+  });
+
+  it("reports a missing executable in a quoted directory without the key in any line", async () => {
+    const listener = new RecordingListener();
+    const address = tunnelAddress();
+    await kcp.start(address, "/nonexistent/vireo it's here", listener);
+    expect(await listener.next()).toEqual(["failed", address, "timeout"]);
+    expect(log.entries()).toContain(
+      "e _start failed -> spawn /nonexistent/vireo it's here/libwarbler.so ENOENT",
+    );
+  });
+
+  // The tunnel's standard error was logged unchanged, so a tunnel that echoed its arguments logged the key.
+  it("masks the key in the tunnel's standard error", async () => {
+    const tunnel = scriptedTunnel(`printf 'flags: %s\\n' "$*" >&2; sleep 0.2; ${tunnelOutput.ready}`);
+    const listener = new RecordingListener();
+    await kcp.start(tunnelAddress(), tunnel.directory, listener);
+    await listener.next();
+    expect(log.texts("i")).toContainEqual(expect.stringMatching(/^flags: -r .* --key \*{8} --crypt /));
   });
 
   it("logs other standard error unchanged", async () => {

@@ -123,6 +123,7 @@ describe("PingTask", () => {
     task._listener = listener;
     task.updateSendPingTime(now - pingAge);
     task.updateReceivePongTime(now - pongAge);
+    task.start();
     log.clear();
     task.executePingTask();
     expect(log.entries()[0]).toBe(line);
@@ -131,6 +132,8 @@ describe("PingTask", () => {
 
   it("PingTask sees neither a timeout nor a too frequent ping while no time is recorded", () => {
     task._listener = listener;
+    task.start();
+    log.clear();
     task.executePingTask();
     expect(log.entries()[0]).toBe(stepLine(false, false, false));
     expect(calls).toEqual(["onSendPing"]);
@@ -274,6 +277,38 @@ describe("PingTask", () => {
     task.checkPingOnTime();
     expect(vi.getTimerCount()).toBe(0);
     expect(task.isWorking()).toBe(working);
+  });
+
+  it.each<[string, () => void]>([
+    ["never started", () => {}],
+    [
+      "stopped",
+      () => {
+        startAfterLogin();
+        task.stop();
+      },
+    ],
+    [
+      "ended by a timeout and stopped",
+      () => {
+        startAfterLogin();
+        vi.setSystemTime(loginTime + 60_000);
+        task.executePingTask();
+        task.stop();
+      },
+    ],
+  ])("PingTask step on a task %s does nothing", (_case, arrange) => {
+    // Regression: a step on a stopped task armed a 20 s timer that nothing cancelled, again and again.
+    task._listener = listener;
+    arrange();
+    task._listener = listener;
+    calls.length = 0;
+    log.clear();
+    task.executePingTask();
+    task.checkPingOnTime();
+    expect(calls).toEqual([]);
+    expect(log.entries().filter((line) => line.includes("_executePingTask"))).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("PingTask is not working once a timeout holds or after stop", () => {

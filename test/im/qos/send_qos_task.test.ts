@@ -167,6 +167,21 @@ describe("SendQosTask", () => {
     },
   );
 
+  it("SendQosTask tells its listener once of each message it drops as lost, and of no other", async () => {
+    const lost: string[] = [];
+    task._listener = {
+      onResend: (protocol) => task.addFp(protocol),
+      onLost: (protocol) => lost.push(protocol._fp),
+    };
+    task.start();
+    task.addFp(message("m1"));
+    task.addFp(message("m2"));
+    await vi.advanceTimersByTimeAsync(5000);
+    task.removeFp("m2");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lost).toEqual(["m1"]);
+  });
+
   it("SendQosTask logs each resend and the duplicate add it brings back", async () => {
     task.start();
     task.addFp(message("m1"));

@@ -2,6 +2,8 @@ import { createServer } from "node:net";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IMAddress } from "../../../src/im/client/im_address.js";
 import { IMConnectParams } from "../../../src/im/client/im_connect_params.js";
+import type { KcpListener } from "../../../src/im/kcp/kcp_listener.js";
+import { KcpState } from "../../../src/im/kcp/kcp_state.js";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
 import { ProtocolFactory } from "../../../src/im/protocol/protocol_factory.js";
 import { ProtocolLogin } from "../../../src/im/protocol/protocol_login.js";
@@ -325,19 +327,45 @@ describe("WebSocketTask connect", () => {
     );
   });
 
-  it("closes a socket whose connect completes after a stop, without a report", async () => {
+  it("aborts a connect in flight on stop, and its failure reaches nobody", async () => {
     const scripted = await server();
     scripted.stallHandshake = true;
     await startWith(params([direct(scripted.url())]));
     await waitUntil(() => scripted.stalledSockets.length === 1);
     await task.stop();
+    await waitUntil(() => scripted.closedStalledSockets === 1, 3000, "the end of the stalled handshake");
+    await waitUntil(() => log.texts().includes("WebSocketTask is not working, ignore it"));
     scripted.releaseHandshakes();
-    const connection = await scripted.waitForConnection();
-    await waitUntil(() => connection.closed, 5000, "the end of the late socket");
-    expect(log.entries()).toEqual(
-      expect.arrayContaining(["e WebSocketTask is not working, ignore it", "i _destroyWs start"]),
-    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(scripted.connections).toEqual([]);
+    expect(log.texts().filter((text) => text.startsWith("_handleWsConnectFailed"))).toEqual([]);
     expect(recorder.names()).toEqual([]);
+  });
+
+  it("takes only the current attempt's connect after a restart during a stalled handshake", async () => {
+    // Regression: the restarted session took the earlier attempt's socket as its own: onConnected twice,
+    // two logins, "took" counted from 0, and the earlier attempt's failure moved the address index.
+    const scripted = await server();
+    scripted.stallHandshake = true;
+    await testPlatform.preferences.setInt("address_index", 0);
+    const both = params([direct(scripted.url()), direct(scripted.url())]);
+    await startWith(both);
+    await waitUntil(() => scripted.stalledSockets.length === 1);
+    task.connectParams = both;
+    task.restart();
+    // Well inside the 5 s connect limit, which the new attempt would wait out behind the earlier one.
+    await waitUntil(() => scripted.stalledSockets.length === 2, 3000, "the new attempt's handshake");
+    scripted.releaseHandshakes();
+    await recorder.waitFor("onLoginSuccess");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(recorder.names()).toEqual(["onConnected", "onLoginSuccess"]);
+    expect(scripted.connections).toHaveLength(1);
+    expect(scripted.connections[0]?.protosOfType(ProtocolType.login)).toHaveLength(1);
+    const took = log.texts().filter((text) => text.startsWith("connect success took "));
+    expect(took).toHaveLength(1);
+    expect(Number(/took (\d+)ms/.exec(took[0] ?? "")?.[1])).toBeLessThan(5000);
+    expect(log.texts().filter((text) => text.startsWith("_handleWsConnectFailed"))).toEqual([]);
+    expect(await testPlatform.preferences.getInt("address_index")).toBe(0);
   });
 
   it("reports the network type null for a network of no known kind", async () => {
@@ -345,18 +373,6 @@ describe("WebSocketTask connect", () => {
     await startWith(params([direct(`ws://127.0.0.1:${await refusedPort()}/ws`)]));
     const [failure] = await recorder.waitFor("onConnectFailed");
     expect(failure).toMatchObject({ networkAvailable: true, networkType: "null" });
-  });
-
-  it("drops a connect result that arrives after a stop, without a report", async () => {
-    const scripted = await server();
-    scripted.stallHandshake = true;
-    await startWith(params([direct(scripted.url())]));
-    await waitUntil(() => scripted.stalledSockets.length === 1);
-    await task.stop();
-    scripted.stalledSockets[0]?.destroy();
-    await waitUntil(() => log.texts().some((text) => text.startsWith("_handleWsConnectFailed failed")));
-    expect(log.entries()).toContain("e _handleWsConnectFailed failed -> _connectParams is null");
-    expect(recorder.names()).toEqual([]);
   });
 });
 
@@ -418,6 +434,39 @@ describe("WebSocketTask through the tunnel", () => {
     expect(recorder.of("onKcpResult")[0]).toMatchObject({ success: false, errMsg: "Kcp is disabled" });
     expect(failure).toMatchObject({ errMsg: "Kcp is disabled", updateAddressIndex: true });
   });
+
+  it.each<
+    [string, (address: IMAddress, port: number) => [IMAddress | undefined, string | undefined], boolean]
+  >([
+    ["for the current host with its port", (address, port) => [address, String(port)], true],
+    ["without a port", (address) => [address, undefined], false],
+    ["with an empty port", (address) => [address, ""], false],
+    ["for another host", (_address, port) => [tunnelled("other.example.test"), String(port)], false],
+    ["without an address", (_address, port) => [undefined, String(port)], false],
+  ])(
+    "takes a tunnel success %s as a result, connecting only to its own host's port",
+    async (_case, success, connects) => {
+      const scripted = await server();
+      hosts.set(host, ["127.0.0.1"]);
+      const tunnelFake = {
+        _state: KcpState.idle,
+        start: async (address: IMAddress, _dylibPath: string, listener: KcpListener) => {
+          const [reported, port] = success(address, scripted.port);
+          listener.onStartSuccess(reported, port);
+        },
+        stop: async () => {},
+      };
+      task = new WebSocketTask(() => tunnelFake);
+      recorder = new RecordingSessionListener(task, { uid, defaultToken });
+      task.listener = recorder.listener;
+      await startWith(params([tunnelled()]));
+      await waitUntil(() => recorder.of("onKcpResult").length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(recorder.of("onKcpResult")[0]).toMatchObject({ success: true, errMsg: "" });
+      expect(log.texts().some((text) => text.startsWith("_createWs -> "))).toBe(connects);
+      expect(scripted.connections).toHaveLength(connects ? 1 : 0);
+    },
+  );
 
   it("reports an address whose name does not resolve without starting the tunnel", async () => {
     await startWith(params([tunnelled()]));

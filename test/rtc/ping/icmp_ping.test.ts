@@ -70,7 +70,16 @@ describe("IcmpPing", () => {
     const client = new PingClient();
     client.addPingTask(new PingTask(new PingAddress("127.0.0.1", 0, 1000, 2), new IcmpPing()));
     const result = await new Promise<PingResult>((resolve) => client.run({ onPingResult: resolve }));
-    expect(result.toJson()).toEqual({ url: "127.0.0.1", pingCount: 2, avgRtt: 0, pingType: "icmp" });
+    // Each echo's minimum is truncated, so one echo of 1 ms or more on a loaded machine makes the average 1.
+    expect(result.toJson()).toEqual({
+      url: "127.0.0.1",
+      pingCount: 2,
+      avgRtt: expect.any(Number),
+      pingType: "icmp",
+    });
+    expect(Number.isInteger(result._avgRtt)).toBe(true);
+    expect(result._avgRtt).toBeGreaterThanOrEqual(0);
+    expect(result._avgRtt).toBeLessThanOrEqual(1000);
   });
 
   it.each(["linux", "darwin", "windows"])(
@@ -161,7 +170,7 @@ describe("IcmpPing", () => {
     const pid = ping._process?.pid ?? -1;
     await ping.release();
     await sending;
-    expect(isAlive(pid)).toBe(false);
+    await eventually(() => !isAlive(pid));
     expect(listener.events).toEqual(["createSuccess"]);
   });
 

@@ -20,6 +20,17 @@ describe("PingAddress", () => {
     expect(() => PingAddress.fromMap(map)).toThrow(message);
   });
 
+  // A timeout past the timer range fired after 1 ms, so every probe failed at once.
+  it.each([2_147_483_648, 3_000_000_000])("PingAddress refuses a timeout of %d ms", (timeout) => {
+    expect(() => PingAddress.fromMap({ url: "a", port: 1, timeout, count: 1 })).toThrow(
+      `"timeout" should be at most 2147483647ms, got ${timeout}`,
+    );
+  });
+
+  it.each([2_147_483_647, 0, -1])("PingAddress keeps a timeout of %d ms", (timeout) => {
+    expect(PingAddress.fromMap({ url: "a", port: 1, timeout, count: 1 })._timeout).toBe(timeout);
+  });
+
   it("PingAddress keeps a count of 0 for the client to refuse", () => {
     expect(PingAddress.fromMap({ url: "a", port: 1, timeout: 1, count: 0 })._count).toBe(0);
   });

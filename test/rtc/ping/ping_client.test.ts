@@ -86,6 +86,8 @@ describe("PingClient", () => {
     [["20.9", "21.2", "22.7"], 21],
     [["3.2", "3.7", "2.1", "2.9"], 3],
     [["0.042"], 0],
+    // Adding the minimums before truncating gave 2 here.
+    [["1.9", "1.9"], 1],
   ])(
     "PingClient adds the ICMP minimums %j as whole ms and averages them to %d",
     async (minimums, average) => {

@@ -1,6 +1,7 @@
+import { spawn } from "node:child_process";
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from "node:dgram";
 import { readFileSync } from "node:fs";
-import { createServer, type Server, type Socket } from "node:net";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { IMLogger } from "../../../src/im/log/im_logger.js";
 import { NodeProcessRunner } from "../../../src/platform/node/node_process_runner.js";
 import type { ChildProcessHandle, ProcessRunner, StreamHandlers } from "../../../src/platform/platform.js";
@@ -245,4 +246,79 @@ export async function eventually(condition: () => boolean, limit = 2000): Promis
     }
     await sleep(10);
   }
+}
+
+/** How many resources of each kind keep the event loop alive now. */
+export function activeResources(): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const kind of process.getActiveResourcesInfo()) {
+    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** Waits until no kind of resource is held more often than in `baseline`; fails with what is left. */
+export async function resourcesBackTo(baseline: Map<string, number>, limit = 2000): Promise<void> {
+  const excess = () =>
+    [...activeResources()].filter(([kind, count]) => count > (baseline.get(kind) ?? 0)).map(([kind]) => kind);
+  const end = Date.now() + limit;
+  while (excess().length > 0) {
+    if (Date.now() > end) {
+      throw new Error(`still active: ${excess().join(", ")}`);
+    }
+    await sleep(10);
+  }
+}
+
+export interface HangingListener {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+// Node's own servers accept every connection, so the listener is a child whose loop never runs again.
+const hangingListenerScript = `
+const server = require("node:net").createServer();
+server.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
+  process.stdout.write(server.address().port + "\\n");
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+});
+`;
+
+/**
+ * A TCP port on 127.0.0.1 where connects hang: a listener that never accepts, whose backlog is filled
+ * by connections made here, so that the kernel drops every further handshake.
+ */
+export async function startHangingListener(): Promise<HangingListener> {
+  const child = spawn(process.execPath, ["-e", hangingListenerScript], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (piece: string) => {
+      text += piece;
+      if (text.endsWith("\n")) {
+        resolve(Number(text.trim()));
+      }
+    });
+    child.once("exit", () => reject(new Error("hanging listener exited")));
+  });
+  const fillers: Socket[] = [];
+  for (let index = 0; index < 4; index++) {
+    const filler = createConnection({ host: "127.0.0.1", port });
+    filler.on("error", () => {});
+    fillers.push(filler);
+  }
+  await sleep(50);
+  return {
+    port,
+    close: async () => {
+      for (const filler of fillers) {
+        filler.destroy();
+      }
+      child.kill("SIGKILL");
+      await exited;
+    },
+  };
 }

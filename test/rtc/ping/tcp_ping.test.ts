@@ -3,7 +3,6 @@ import { TcpPing } from "../../../src/rtc/ping/tcp_ping.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
 import {
   closedTcpPort,
-  eventually,
   type LogRecord,
   RecordingPingListener,
   recordLogs,
@@ -141,7 +140,7 @@ describe("TcpPing", () => {
     const creating = ping.create("127.0.0.1", target.port, 1000, listener);
     await ping.release();
     await creating;
-    await eventually(() => target.connections.length === 1);
+    await sleep(50);
     await target.allClosed();
     expect(listener.events).toEqual([]);
     await ping.send("probe", 1000);

@@ -102,6 +102,45 @@ describe("UdpPing", () => {
     expect(listener.events).toEqual(["createSuccess"]);
   });
 
+  it("UdpPing starts its probe timer only once the name has resolved", async () => {
+    const silent = await server(() => undefined);
+    const lookupMs = 200;
+    installTestPlatform({
+      resolveIpv4: async () => {
+        await sleep(lookupMs);
+        logs.push({ level: "i", text: "(lookup answered)" });
+        return ["127.0.0.1"];
+      },
+    });
+    const ping = method();
+    const listener = new RecordingPingListener();
+    await ping.create("slow.test", silent.port, 300, listener);
+    const start = Date.now();
+    await ping.send("probe", 300);
+    expect(await listener.waitFor(2)).toEqual(["createSuccess", "timeout"]);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(lookupMs + 300 - 5);
+    expect(logs.slice(2).map((line) => line.text)).toEqual([
+      "send -> data(probe) pingTimeout(300ms)",
+      "(lookup answered)",
+      "_createPingTimeoutTimer -> _pingTimeout(300ms)",
+      "onPingTimeout",
+    ]);
+    expect(silent.received.map(({ data }) => data)).toEqual(["probe"]);
+  });
+
+  it("UdpPing ends a name lookup that never answers with onTimeout at its own limit", async () => {
+    installTestPlatform({ resolveIpv4: () => new Promise<string[]>(() => {}) });
+    const ping = method();
+    const listener = new RecordingPingListener();
+    await ping.create("silent.test", 9, 150, listener);
+    await ping.send("probe", 150);
+    expect(listener.events).toEqual(["createSuccess", "timeout"]);
+    expect(logs.slice(2)).toEqual([
+      { level: "d", text: "send -> data(probe) pingTimeout(150ms)" },
+      { level: "e", text: "queryIp(silent.test) timeout" },
+    ]);
+  });
+
   it("UdpPing reports a name that does not resolve", async () => {
     const ping = method();
     const listener = new RecordingPingListener();

@@ -1,0 +1,11 @@
+export { EngineChannel, type WaitOptions } from "./engine_channel.js";
+export {
+  type AddressInput,
+  EngineDriver,
+  type EngineProcessUserOptions,
+  type EngineUserOptions,
+} from "./engine_driver.js";
+export { EngineEndedError } from "./engine_ended_error.js";
+export { defaultEnginePath, EngineHost, type EngineProcessOptions } from "./host_client.js";
+export * from "./host_contract.js";
+export { type InProcessBinding, InProcessHost } from "./in_process_host.js";
