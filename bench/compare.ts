@@ -24,6 +24,8 @@ import {
 } from "./measure.js";
 
 const rounds = 5;
+// The headline figures move most on a busy machine; two more rounds steady their medians.
+const likeForLikeRounds = 7;
 const window = 100;
 const total = 3000;
 const payload = Buffer.from("m".repeat(120));
@@ -220,7 +222,7 @@ async function run(): Promise<void> {
   // The servers share this process; each measured client runs in a child process of its own.
   const server = await ReferenceServer.start({ openToken: token });
   const broker = await startBroker();
-  const like = await likeForLike(server.url, broker.url, rounds);
+  const like = await likeForLike(server.url, broker.url, likeForLikeRounds);
   const toMqttDebug = ratiosToMqtt(like.engineDebug, like.mqtt);
   const toMqttError = ratiosToMqtt(like.engineError, like.mqtt);
   const stdioDebug = await processEmbeddingFigures(server.url, "debug");
@@ -252,6 +254,7 @@ async function run(): Promise<void> {
     machine: { cores: availableParallelism(), cpu: cpus()[0]?.model ?? "", node: process.version },
     settings: {
       rounds,
+      likeForLikeRounds,
       window,
       messagesPerRound: total,
       payloadBytes: payload.length,
@@ -404,7 +407,7 @@ async function run(): Promise<void> {
     ],
   ];
   console.log(
-    `\nvireo benchmarks, ${results.machine.cores} cores, ${results.machine.cpu}, node ${process.version}, medians of ${rounds} rounds\n`,
+    `\nvireo benchmarks, ${results.machine.cores} cores, ${results.machine.cpu}, node ${process.version}, medians of ${rounds} rounds (like for like: ${likeForLikeRounds})\n`,
   );
   console.log(
     `like for like: each client in its own child process, fresh each round; servers in this process; ${payload.length} B, window ${window}, ${total} messages after ${roundSettings.warmUpMessages} to warm up\n`,
