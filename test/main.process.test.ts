@@ -80,6 +80,20 @@ describe("engine process", () => {
     await expect(engine.callUnchecked("anything", null, "vireo.nothing")).resolves.toBeNull();
   });
 
+  it("refuses to start with an unknown VIREO_LOG_LEVEL and says why", async () => {
+    engine = EngineHost.start({ env: { VIREO_LOG_LEVEL: "verbose" } });
+    await expect(engine.exited).resolves.toBe(1);
+    expect(engine.stderr).toContain('VIREO_LOG_LEVEL "verbose" is not one of debug, info, error, off');
+    expect(engine.events).toEqual([]);
+  });
+
+  it("sends no line below VIREO_LOG_LEVEL", async () => {
+    engine = EngineHost.start({ env: { VIREO_LOG_LEVEL: "error" } });
+    await engine.waitForEvent((event) => event.method === "onSdkReady");
+    await engine.callUnchecked("init", { addresses: "[]", uid: "u1", defaultToken: "canary-secret" });
+    expect(engine.events.map((event) => event.method)).toEqual(["onSdkReady", "onLogReportError"]);
+  });
+
   it.each([
     ["the end of standard input", (host: EngineHost) => host.close(), 0],
     ["SIGTERM", (host: EngineHost) => host.kill("SIGTERM"), 143],

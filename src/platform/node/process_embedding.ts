@@ -1,3 +1,4 @@
+import { isLogLevel, logLevelRefusal } from "../../logger/log_level.js";
 import { configureSettings, isValidTunnelKey, tunnelKeyRule } from "../../settings.js";
 import { installPlatform, isPlatformInstalled } from "../platform.js";
 import { type ConnectivitySource, createNodePlatform } from "./node_platform.js";
@@ -42,6 +43,14 @@ export function installProcessEmbedding(env: NodeJS.ProcessEnv = process.env): v
       throw new Error(`VIREO_TUNNEL_KEY is refused: ${tunnelKeyRule}`);
     }
     configureSettings({ tunnelKey });
+  }
+  const logLevel = env.VIREO_LOG_LEVEL;
+  if (logLevel !== undefined && logLevel !== "") {
+    if (!isLogLevel(logLevel)) {
+      // Refused before anything starts: the engine does not run with a level it cannot honour.
+      throw new Error(logLevelRefusal("VIREO_LOG_LEVEL", logLevel));
+    }
+    configureSettings({ logLevel });
   }
   const host = new StdioHostBinding(process.stdin, process.stdout, process.stderr, () => exitEngine(0));
   binding = host;

@@ -102,6 +102,31 @@ describe("WsConnector", () => {
     expect(received.map(([data, isBinary]) => [Array.from(data), isBinary])).toEqual([[[9, 8, 7], true]]);
   });
 
+  it("sends frames of bursts and lone frames in the order they were sent", async () => {
+    const received: number[] = [];
+    const server = await loopbackServer((socket) =>
+      socket.on("message", (data: Buffer) => received.push(data[0] ?? -1)),
+    );
+    const connection = await connect(server.url);
+    const sent: number[] = [];
+    const send = (value: number) => {
+      sent.push(value);
+      connection.sendBinary(Uint8Array.from([value, ...new Array(value).fill(value)]));
+    };
+    for (let turn = 0; turn < 4; turn++) {
+      // Two turns of bursts, then lone frames, each burst split over ticks and turns.
+      const burst = turn < 2 ? 5 : 1;
+      for (let index = 0; index < burst; index++) {
+        send(turn * 10 + index);
+      }
+      await new Promise<void>((resolve) => process.nextTick(resolve));
+      send(turn * 10 + 9);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    await waitUntil(() => received.length === sent.length);
+    expect(received).toEqual(sent);
+  });
+
   it("delivers an error event and then the end of the stream", async () => {
     const server = await loopbackServer();
     const connection = await connect(server.url);
