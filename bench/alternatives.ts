@@ -1,7 +1,5 @@
 import { createServer as createHttpServer } from "node:http";
-import { type AddressInfo, createServer as createTcpServer } from "node:net";
-import { Aedes } from "aedes";
-import mqtt from "mqtt";
+import type { AddressInfo } from "node:net";
 import { Server as SocketIoServer } from "socket.io";
 import { io as socketIoClient } from "socket.io-client";
 import { WebSocket, WebSocketServer } from "ws";
@@ -54,56 +52,6 @@ export async function rawWebSocket(
   await new Promise((resolve) => wss.close(resolve));
   await new Promise((resolve) => http.close(resolve));
   return { throughput, roundTripMicros };
-}
-
-export async function mqttQos1(
-  payload: Buffer,
-  total: number,
-  window: number,
-  rounds: number,
-): Promise<Figures & { connectMillis: number; brokerPort: number; close: () => Promise<void> }> {
-  const broker = await Aedes.createBroker();
-  const server = createTcpServer(broker.handle);
-  const port = await listen(server);
-  const url = `mqtt://127.0.0.1:${port}`;
-  const subscriber = await mqtt.connectAsync(url, { clientId: "bench-sub" });
-  await subscriber.subscribeAsync("bench", { qos: 1 });
-  const publisher = await mqtt.connectAsync(url, { clientId: "bench-pub" });
-  const subscribe = (onArrival: () => void) => {
-    subscriber.on("message", onArrival);
-    return () => subscriber.off("message", onArrival);
-  };
-  const throughput = await medianOf(rounds, () =>
-    windowedThroughput(total, window, () => publisher.publish("bench", payload, { qos: 1 }), subscribe),
-  );
-  const roundTripMicros = await medianOf(rounds * 40, async () => {
-    const start = nowMicros();
-    await new Promise((resolve) => {
-      subscriber.once("message", resolve);
-      publisher.publish("bench", payload, { qos: 1 });
-    });
-    return nowMicros() - start;
-  });
-  // Warm connects: the first one above paid for loading and JIT.
-  const connectMillis = await medianOf(rounds, async () => {
-    const start = nowMicros();
-    const client = await mqtt.connectAsync(url, { clientId: `bench-connect-${start}` });
-    const elapsed = (nowMicros() - start) / 1000;
-    await client.endAsync();
-    return elapsed;
-  });
-  await publisher.endAsync();
-  await subscriber.endAsync();
-  return {
-    throughput,
-    roundTripMicros,
-    connectMillis,
-    brokerPort: port,
-    close: async () => {
-      await new Promise<void>((resolve) => broker.close(() => resolve()));
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
 }
 
 export async function socketIoAcks(

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism, cpus, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Writable } from "node:stream";
@@ -7,9 +7,13 @@ import { fileURLToPath } from "node:url";
 import { defaultEnginePath, type EngineEvent, EngineHost } from "../host/host_client.js";
 import { ReferenceServer } from "../server/reference_server.js";
 import { IMLogger } from "../src/im/log/im_logger.js";
+import type { LogLevel } from "../src/logger/log_level.js";
 import { StdioHostBinding } from "../src/platform/node/stdio_host_binding.js";
-import { mqttQos1, rawWebSocket, socketIoAcks } from "./alternatives.js";
+import { configureSettings } from "../src/settings.js";
+import { rawWebSocket, socketIoAcks } from "./alternatives.js";
+import { type RoundFigures, roundSettings } from "./client_round.js";
 import { qosCheckMicrosPerMessage, receiveMicrosAfter } from "./growth.js";
+import { likeForLike, startBroker } from "./like_for_like.js";
 import {
   medianOf,
   nowMicros,
@@ -20,6 +24,8 @@ import {
 } from "./measure.js";
 
 const rounds = 5;
+// The headline figures move most on a busy machine; two more rounds steady their medians.
+const likeForLikeRounds = 7;
 const window = 100;
 const total = 3000;
 const payload = Buffer.from("m".repeat(120));
@@ -29,9 +35,15 @@ const token = "bench-token";
 class BenchEngine {
   readonly host: EngineHost;
 
-  constructor(readonly uid: string) {
+  constructor(
+    readonly uid: string,
+    logLevel: string,
+  ) {
     const prefs = join(mkdtempSync(join(tmpdir(), "vireo-bench-")), "prefs.json");
-    this.host = EngineHost.start({ env: { VIREO_CONNECTIVITY: "host", VIREO_PREFS_FILE: prefs } });
+    writeFileSync(prefs, "{}");
+    this.host = EngineHost.start({
+      env: { VIREO_CONNECTIVITY: "host", VIREO_PREFS_FILE: prefs, VIREO_LOG_LEVEL: logLevel },
+    });
   }
 
   waitFor(predicate: (event: EngineEvent) => boolean, from: number): Promise<EngineEvent> {
@@ -75,9 +87,10 @@ class BenchEngine {
   }
 }
 
-async function engineFigures(url: string) {
-  const sender = new BenchEngine("bench-a");
-  const receiver = new BenchEngine("bench-b");
+/** Two engine processes over the stdio channel, driven from this process, where the server runs too. */
+async function processEmbeddingFigures(url: string, logLevel: string) {
+  const sender = new BenchEngine(`bench-a-${logLevel}`, logLevel);
+  const receiver = new BenchEngine(`bench-b-${logLevel}`, logLevel);
   await Promise.all([sender.init(url), receiver.init(url)]);
   await Promise.all([sender.connect(), receiver.connect()]);
   const subscribe = (onArrival: () => void) =>
@@ -86,19 +99,24 @@ async function engineFigures(url: string) {
         onArrival();
       }
     });
+  const to = receiver.uid;
+  await windowedThroughput(1000, window, () => sender.send(to, true), subscribe);
+  const enginePids = [sender.host.pid ?? 0, receiver.host.pid ?? 0];
+  const cpuBefore = processCpuMicros(enginePids);
   const throughput = await medianOf(rounds, () =>
-    windowedThroughput(total, window, () => sender.send("bench-b", true), subscribe),
+    windowedThroughput(total, window, () => sender.send(to, true), subscribe),
   );
+  const cpuMicrosPerMessage = (processCpuMicros(enginePids) - cpuBefore) / (rounds * total);
   const roundTripMicros = await medianOf(rounds * 40, async () => {
     const from = receiver.host.events.length;
     const start = nowMicros();
-    sender.send("bench-b", true);
+    sender.send(to, true);
     await receiver.waitFor((event) => event.method === "onReceiveProto", from);
     return nowMicros() - start;
   });
   await Promise.all([sender.host.close(), receiver.host.close()]);
   // A fresh engine: connect to loggedIn once cold, then warm, each time the network comes back.
-  const engine = new BenchEngine(`bench-c-${Date.now()}`);
+  const engine = new BenchEngine(`bench-c-${logLevel}`, logLevel);
   await engine.init(url);
   const coldConnectMillis = await engine.connect();
   const connectMillis = await medianOf(rounds, async () => {
@@ -119,11 +137,22 @@ async function engineFigures(url: string) {
   await sleep(3000);
   const idleMegabytes = residentMegabytes(engine.host.pid ?? 0);
   await engine.host.close();
-  return { throughput, roundTripMicros, idleMegabytes, connectMillis, coldConnectMillis };
+  return {
+    throughput,
+    roundTripMicros,
+    cpuMicrosPerMessage,
+    idleMegabytes,
+    connectMillis,
+    coldConnectMillis,
+  };
 }
 
-/** Per-call cost of a debug line and its host event; `stamped` as the build writes calls, else placed by the stack. */
-function logLineMicros(stamped: boolean): number {
+/**
+ * Per-call cost of a debug line and its host event; `stamped` as the build writes calls, else placed
+ * by the stack; at a level above debug, the cost of a call that sends nothing.
+ */
+function logLineMicros(stamped: boolean, logLevel: LogLevel = "debug"): number {
+  configureSettings({ logLevel });
   const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
   const binding = new StdioHostBinding(process.stdin, discard, discard, () => {});
   IMLogger.loggerCallback = {
@@ -148,6 +177,7 @@ function logLineMicros(stamped: boolean): number {
     perRound.push((nowMicros() - start) / calls);
   }
   IMLogger.loggerCallback = undefined;
+  configureSettings({ logLevel: "debug" });
   process.stdin.pause();
   perRound.shift();
   return perRound.sort((a, b) => a - b)[Math.floor(perRound.length / 2)] ?? 0;
@@ -165,24 +195,47 @@ async function idleClientMegabytes(script: string): Promise<number> {
   return megabytes;
 }
 
+/** User and system CPU of processes so far, in microseconds, from /proc (in clock ticks of 10 ms). */
+function processCpuMicros(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    ticks += Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
+  }
+  return ticks * 10_000;
+}
+
 function ratio(value: number, reference: number): number {
   return reference === 0 ? 0 : value / reference;
 }
 
+function ratiosToMqtt(engine: RoundFigures, mqtt: RoundFigures) {
+  return {
+    cpuPerMessage: ratio(engine.cpuMicrosPerMessage, mqtt.cpuMicrosPerMessage),
+    throughput: ratio(engine.throughput, mqtt.throughput),
+    roundTrip: ratio(engine.roundTripMicros, mqtt.roundTripMicros),
+    connect: ratio(engine.connectMillis, mqtt.connectMillis),
+  };
+}
+
 async function run(): Promise<void> {
-  // The server shares this process with the hosts, as the alternatives' servers do.
+  // The servers share this process; each measured client runs in a child process of its own.
   const server = await ReferenceServer.start({ openToken: token });
-  const engine = await engineFigures(server.url);
+  const broker = await startBroker();
+  const like = await likeForLike(server.url, broker.url, likeForLikeRounds);
+  const toMqttDebug = ratiosToMqtt(like.engineDebug, like.mqtt);
+  const toMqttError = ratiosToMqtt(like.engineError, like.mqtt);
+  const stdioDebug = await processEmbeddingFigures(server.url, "debug");
+  const stdioError = await processEmbeddingFigures(server.url, "error");
   const raw = await rawWebSocket(payload, total, window, rounds);
-  const mqttFigures = await mqttQos1(payload, total, window, rounds);
   const socketIo = await socketIoAcks(payload, total, window, rounds);
   const mqttMegabytes = await idleClientMegabytes(
-    `import mqtt from "mqtt"; await mqtt.connectAsync("mqtt://127.0.0.1:${mqttFigures.brokerPort}"); console.log("ready"); setInterval(() => {}, 1000);`,
+    `import mqtt from "mqtt"; await mqtt.connectAsync("${broker.url}"); console.log("ready"); setInterval(() => {}, 1000);`,
   );
   const wsMegabytes = await idleClientMegabytes(
     `import { WebSocket } from "ws"; const s = new WebSocket("${server.url}"); s.on("open", () => console.log("ready")); setInterval(() => {}, 1000);`,
   );
-  await mqttFigures.close();
+  await broker.close();
   await server.close();
   const startEngine = await medianOf(rounds, () =>
     timeToFirstOutput(["--enable-source-maps", defaultEnginePath()]),
@@ -194,25 +247,44 @@ async function run(): Promise<void> {
   const checkOverTenThousand = qosCheckMicrosPerMessage(10_000);
   const logMicros = logLineMicros(true);
   const logStackMicros = logLineMicros(false);
+  const logBelowLevelMicros = logLineMicros(true, "error");
+  const logBelowLevelUnstampedMicros = logLineMicros(false, "error");
 
   const results = {
     machine: { cores: availableParallelism(), cpu: cpus()[0]?.model ?? "", node: process.version },
-    settings: { rounds, window, messagesPerRound: total, payloadBytes: payload.length },
-    throughput: {
-      note: "engine: two engine processes driven over the stdio binding by the host client, through the reference server in the benchmark process; alternatives: clients and server in the benchmark process",
-      engineQos: engine.throughput,
-      rawWs: raw.throughput,
-      mqttQos1: mqttFigures.throughput,
-      socketIoAcks: socketIo.throughput,
-      engineToMqtt: ratio(engine.throughput, mqttFigures.throughput),
-      engineToRawWs: ratio(engine.throughput, raw.throughput),
+    settings: {
+      rounds,
+      likeForLikeRounds,
+      window,
+      messagesPerRound: total,
+      payloadBytes: payload.length,
+      warmUpMessages: roundSettings.warmUpMessages,
+      roundTripsPerRound: roundSettings.roundTrips,
     },
-    roundTripMicros: {
-      engineQos: engine.roundTripMicros,
-      rawWs: raw.roundTripMicros,
-      mqttQos1: mqttFigures.roundTripMicros,
-      socketIoAcks: socketIo.roundTripMicros,
-      engineToMqtt: ratio(engine.roundTripMicros, mqttFigures.roundTripMicros),
+    likeForLike: {
+      note: "each client in a fresh child process per round, its server in the benchmark process; the engine is dist/main.js embedded with a host binding that keeps nothing, QoS to its own uid through the reference server; MQTT.js publishes QoS 1 to its own topic through aedes, Nagle off on both sides; connect is connect to loggedIn (engine, warm) against connect to CONNACK (MQTT.js, warm)",
+      engineAtDebug: like.engineDebug,
+      engineAtError: like.engineError,
+      mqttQos1: like.mqtt,
+      engineToMqtt: { atDebug: toMqttDebug, atError: toMqttError },
+    },
+    processEmbedding: {
+      note: "two engine processes over the stdio channel, driven by the host client in the benchmark process, through the reference server in the benchmark process; CPU is the two engine processes' own (from /proc, 10 ms ticks); connect is the network coming back to loggedIn",
+      atDebug: stdioDebug,
+      atError: stdioError,
+      throughputToEmbedded: {
+        atDebug: ratio(stdioDebug.throughput, like.engineDebug.throughput),
+        atError: ratio(stdioError.throughput, like.engineError.throughput),
+      },
+      roundTripToEmbedded: {
+        atDebug: ratio(stdioDebug.roundTripMicros, like.engineDebug.roundTripMicros),
+        atError: ratio(stdioError.roundTripMicros, like.engineError.roundTripMicros),
+      },
+    },
+    inBenchmarkProcess: {
+      note: "client and server both in the benchmark process",
+      throughput: { rawWs: raw.throughput, socketIoAcks: socketIo.throughput },
+      roundTripMicros: { rawWs: raw.roundTripMicros, socketIoAcks: socketIo.roundTripMicros },
     },
     growth: {
       receiveMicrosPerQosFrame: {
@@ -222,38 +294,95 @@ async function run(): Promise<void> {
       },
       qosCheckMicrosPerWaitingMessage: { over10: checkOverTen, over10000: checkOverTenThousand },
     },
-    logLineMicros: { stampedByBuild: logMicros, placedByStack: logStackMicros },
-    startMillis: { engineToSdkReady: startEngine, bareNode: startBare, extra: startEngine - startBare },
-    connectMillis: {
-      engineColdToLoggedIn: engine.coldConnectMillis,
-      engineToLoggedIn: engine.connectMillis,
-      mqttToConnack: mqttFigures.connectMillis,
-      ratio: ratio(engine.connectMillis, mqttFigures.connectMillis),
+    logLineMicros: {
+      stampedByBuild: logMicros,
+      placedByStack: logStackMicros,
+      belowLevelStamped: logBelowLevelMicros,
+      belowLevelUnstamped: logBelowLevelUnstampedMicros,
     },
-    idleMegabytes: { engine: engine.idleMegabytes, mqttClient: mqttMegabytes, wsClient: wsMegabytes },
+    startMillis: { engineToSdkReady: startEngine, bareNode: startBare, extra: startEngine - startBare },
+    idleMegabytes: { engine: stdioDebug.idleMegabytes, mqttClient: mqttMegabytes, wsClient: wsMegabytes },
   };
 
+  const headline: string[][] = [
+    ["", "msg/s", "round trip us", "CPU us/msg", "RSS MB", "connect ms"],
+    ...(
+      [
+        ["engine embedded, log level debug", like.engineDebug],
+        ["engine embedded, log level error", like.engineError],
+        ["MQTT.js QoS 1 via aedes", like.mqtt],
+      ] as const
+    ).map(([name, figures]) => [
+      name,
+      figures.throughput.toFixed(0),
+      figures.roundTripMicros.toFixed(0),
+      figures.cpuMicrosPerMessage.toFixed(1),
+      figures.residentMegabytes.toFixed(1),
+      figures.connectMillis.toFixed(2),
+    ]),
+    ...(
+      [
+        ["engine / MQTT.js at debug", toMqttDebug],
+        ["engine / MQTT.js at error", toMqttError],
+      ] as const
+    ).map(([name, ratios]) => [
+      name,
+      ratios.throughput.toFixed(2),
+      ratios.roundTrip.toFixed(2),
+      ratios.cpuPerMessage.toFixed(2),
+      "",
+      ratios.connect.toFixed(2),
+    ]),
+    ["targets (engine / MQTT.js)", ">= 1.5", "<= 1.0", "<= 1.0", "", "<= 2.0"],
+  ];
+  const stdioRows: string[][] = [
+    ["", "msg/s", "round trip us", "CPU us/msg", "idle MB", "connect ms"],
+    ...(
+      [
+        ["process embedding, debug", stdioDebug, like.engineDebug],
+        ["process embedding, error", stdioError, like.engineError],
+      ] as const
+    ).flatMap(([name, figures, embedded]) => [
+      [
+        name,
+        figures.throughput.toFixed(0),
+        figures.roundTripMicros.toFixed(0),
+        figures.cpuMicrosPerMessage.toFixed(1),
+        figures.idleMegabytes.toFixed(1),
+        figures.connectMillis.toFixed(2),
+      ],
+      [
+        "  over embedded",
+        ratio(figures.throughput, embedded.throughput).toFixed(2),
+        ratio(figures.roundTripMicros, embedded.roundTripMicros).toFixed(2),
+        ratio(figures.cpuMicrosPerMessage, embedded.cpuMicrosPerMessage).toFixed(2),
+        "",
+        ratio(figures.connectMillis, embedded.connectMillis).toFixed(2),
+      ],
+    ]),
+    ["targets", ">= 0.5", "", "", "<= 60", ""],
+  ];
   const rows: [string, string, string][] = [
-    ["throughput, msg/s (window 100, 120 B)", "", ""],
+    ["in the benchmark process, client and server together", "", ""],
     [
-      "  engine QoS (2 processes, stdio host)",
-      engine.throughput.toFixed(0),
-      "target >= 1.5x MQTT and >= 0.4x raw ws",
+      "  raw ws echo, msg/s (ceiling)",
+      raw.throughput.toFixed(0),
+      `round trip ${raw.roundTripMicros.toFixed(0)} us`,
     ],
-    ["  raw ws echo (ceiling)", raw.throughput.toFixed(0), ""],
-    ["  MQTT.js QoS 1 via aedes", mqttFigures.throughput.toFixed(0), ""],
-    ["  socket.io with acks", socketIo.throughput.toFixed(0), ""],
-    ["  engine / MQTT", ratio(engine.throughput, mqttFigures.throughput).toFixed(2), ""],
-    ["  engine / raw ws", ratio(engine.throughput, raw.throughput).toFixed(2), ""],
-    ["single round trip, us", "", ""],
-    ["  engine QoS (send to onReceiveProto)", engine.roundTripMicros.toFixed(0), "target <= MQTT"],
-    ["  raw ws echo", raw.roundTripMicros.toFixed(0), ""],
-    ["  MQTT.js QoS 1", mqttFigures.roundTripMicros.toFixed(0), ""],
-    ["  socket.io ack", socketIo.roundTripMicros.toFixed(0), ""],
+    [
+      "  socket.io with acks, msg/s",
+      socketIo.throughput.toFixed(0),
+      `round trip ${socketIo.roundTripMicros.toFixed(0)} us`,
+    ],
     [
       "log line (IMLogger.d + host event), us",
       logMicros.toFixed(2),
       `target <= 2; placed by the stack ${logStackMicros.toFixed(2)}`,
+    ],
+    [
+      "debug log call at level error, us",
+      logBelowLevelMicros.toFixed(3),
+      `guarded by the build; unguarded ${logBelowLevelUnstampedMicros.toFixed(3)} (the text is built, then dropped)`,
     ],
     ["receive per QoS frame after 1,000 fps, us", receiveAfterThousand.toFixed(2), ""],
     [
@@ -272,20 +401,24 @@ async function run(): Promise<void> {
       `bare node ${startBare.toFixed(1)} ms; target extra <= 60`,
     ],
     [
-      "connect to loggedIn (warm, stdio host), ms",
-      engine.connectMillis.toFixed(2),
-      `MQTT connect ${mqttFigures.connectMillis.toFixed(2)} ms; target <= 2x; cold ${engine.coldConnectMillis.toFixed(2)}`,
-    ],
-    [
       "idle resident memory, MB",
-      engine.idleMegabytes.toFixed(1),
-      `MQTT.js ${mqttMegabytes.toFixed(1)}, ws ${wsMegabytes.toFixed(1)}; target <= 60`,
+      stdioDebug.idleMegabytes.toFixed(1),
+      `engine process; MQTT.js ${mqttMegabytes.toFixed(1)}, ws ${wsMegabytes.toFixed(1)}; target <= 60`,
     ],
   ];
-  const width = Math.max(...rows.map((row) => row[0].length));
   console.log(
-    `\nvireo benchmarks, ${results.machine.cores} cores, ${results.machine.cpu}, node ${process.version}, medians of ${rounds} rounds\n`,
+    `\nvireo benchmarks, ${results.machine.cores} cores, ${results.machine.cpu}, node ${process.version}, medians of ${rounds} rounds (like for like: ${likeForLikeRounds})\n`,
   );
+  console.log(
+    `like for like: each client in its own child process, fresh each round; servers in this process; ${payload.length} B, window ${window}, ${total} messages after ${roundSettings.warmUpMessages} to warm up\n`,
+  );
+  printTable(headline);
+  console.log(
+    "\nprocess embedding: two engine processes over stdio, driven from this process; connect: the network back to loggedIn\n",
+  );
+  printTable(stdioRows);
+  console.log("");
+  const width = Math.max(...rows.map((row) => row[0].length));
   for (const [name, value, note] of rows) {
     console.log(`${name.padEnd(width)}  ${value.padStart(10)}  ${note}`);
   }
@@ -294,6 +427,21 @@ async function run(): Promise<void> {
   writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
   console.log(`\nwritten to ${file}`);
   process.exit(0);
+}
+
+function printTable(table: readonly (readonly string[])[]): void {
+  const widths = (table[0] ?? []).map((_, column) =>
+    Math.max(...table.map((row) => (row[column] ?? "").length)),
+  );
+  for (const row of table) {
+    console.log(
+      row
+        .map((cell, column) =>
+          column === 0 ? cell.padEnd(widths[0] ?? 0) : cell.padStart(widths[column] ?? 0),
+        )
+        .join("  "),
+    );
+  }
 }
 
 run().catch((error: unknown) => {

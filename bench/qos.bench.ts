@@ -1,4 +1,4 @@
-import { bench, describe } from "vitest";
+import { bench, describe, vi } from "vitest";
 import { IMLogger } from "../src/im/log/im_logger.js";
 import { Protocol } from "../src/im/protocol/protocol.js";
 import { SendQosTask } from "../src/im/qos/send_qos_task.js";
@@ -10,16 +10,16 @@ function message(fp: string): Protocol {
   return Protocol.data({ dataContent: '{"text":"hello"}', from: "u1", to: "u2", fp, qos: true, typeu: 0 });
 }
 
-/** A task holding `count` messages that wait for their acknowledgement and are never due, however long the run. */
+// The engine's clock stands still (the benchmark's own clock does not), so no waiting message ever
+// becomes due and no task stops as idle, however long the run.
+vi.useFakeTimers({ toFake: ["Date"] });
+
+/** A task holding `count` messages that wait for their acknowledgement. */
 function taskWithWaitingMessages(count: number): SendQosTask {
   const task = new SendQosTask();
   for (let index = 0; index < count; index++) {
     task.addFp(message(`fp-${index}`));
   }
-  for (const fp of task._fpSendTimes.keys()) {
-    task._fpSendTimes.set(fp, Number.MAX_SAFE_INTEGER);
-  }
-  task._lastAddFpTime = Number.MAX_SAFE_INTEGER;
   return task;
 }
 

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ReferenceServer } from "../server/reference_server.js";
-import { type EngineEvent, EngineHost } from "./host_client.js";
+import { EngineDriver } from "./engine_driver.js";
+import type { EngineHost } from "./host_client.js";
 
 const demoToken = "vireo-demo-token";
 const started = Date.now();
@@ -23,89 +24,62 @@ async function step<T>(name: string, action: () => Promise<T>): Promise<T | unde
   }
 }
 
-class DemoUser {
-  readonly engine: EngineHost;
-  private _mark = 0;
-
-  constructor(
-    readonly uid: string,
-    prefsDirectory: string,
-  ) {
-    this.engine = EngineHost.start({
-      env: { VIREO_CONNECTIVITY: "host", VIREO_PREFS_FILE: join(prefsDirectory, `${uid}.json`) },
-    });
-    this.engine.onEvent((event) => {
-      if (event.method === "onConnectionStateUpdated") {
-        say(`${uid.padEnd(5)} state ${String(event.args)}`);
-      }
-    });
-  }
-
-  /** Waits for an event that arrives after the last mark. */
-  next(predicate: (event: EngineEvent) => boolean, timeoutMs = 8000): Promise<EngineEvent> {
-    return this.engine.waitForEvent(predicate, timeoutMs, this._mark);
-  }
-
-  mark(): void {
-    this._mark = this.engine.events.length;
-  }
-
-  state(state: string, timeoutMs?: number): Promise<EngineEvent> {
-    return this.next(
-      (event) => event.method === "onConnectionStateUpdated" && event.args === state,
-      timeoutMs,
-    );
-  }
-
-  async logIn(url: string): Promise<void> {
-    await this.engine.waitForEvent((event) => event.method === "onSdkReady");
-    this.engine.notify("connectivityChanged", "wifi");
-    const address = { addressType: 0, url, host: "127.0.0.1", port: 0, wss: false, enableUseIp: false };
-    await this.engine.call("init", {
-      addresses: JSON.stringify([address]),
-      uid: this.uid,
-      defaultToken: demoToken,
-      dylibPath: "",
-      packageName: "demo.vireo",
-    });
-    this.mark();
-    await this.engine.call("connect");
-    await this.state("loggedIn");
-    await this.engine.call("setAppInBackground", { appInBackground: false });
-  }
+function demoUser(uid: string, prefsDirectory: string): EngineDriver<EngineHost> {
+  const user = EngineDriver.process(uid, {
+    prefsFile: join(prefsDirectory, `${uid}.json`),
+    defaultToken: demoToken,
+    packageName: "demo.vireo",
+  });
+  user.engine.onEvent((event) => {
+    if (event.method === "onConnectionStateUpdated") {
+      say(`${uid.padEnd(5)} state ${String(event.args)}`);
+    }
+  });
+  return user;
 }
 
-async function sendAndTime(from: DemoUser, to: DemoUser, text: string, qos: boolean): Promise<void> {
+async function logIn(user: EngineDriver, url: string): Promise<void> {
+  await user.ready();
+  await user.setAppInBackground(false);
+  await user.logIn(url);
+}
+
+const probeReasons: Record<string, string> = {
+  icmp: "the system's ping utility answered every probe, so ICMP, tried first, gives the result",
+  udp: "ICMP, tried first, did not answer every probe (no ping utility, or not allowed here); the server's UDP echo did",
+  tcp: "neither ICMP nor the UDP echo answered every probe; a TCP connect to the port did",
+};
+
+let fingerprintExplained = false;
+
+async function sendAndTime(from: EngineDriver, to: EngineDriver, text: string, qos: boolean): Promise<void> {
   to.mark();
   const sentAt = process.hrtime.bigint();
-  await from.engine.call("sendProtocol", {
-    dataContent: text,
-    from: from.uid,
-    to: to.uid,
-    QoS: qos ? "true" : "false",
-    typeu: "1",
-  });
-  const received = await to.next(
-    (event) =>
-      event.method === "onReceiveProto" && (event.args as { dataContent?: string }).dataContent === text,
-  );
+  await from.send(to.uid, text, qos, "1");
+  const proto = (await to.received(text)).args;
   const micros = Number(process.hrtime.bigint() - sentAt) / 1000;
-  const proto = received.args as { QoS?: boolean; fp?: string };
   say(
     `${from.uid} -> ${to.uid} "${text}" qos(${proto.QoS === true}) delivered in ${(micros / 1000).toFixed(2)} ms` +
       (proto.fp ? ` fp ${proto.fp.slice(0, 8)}` : ""),
   );
+  if (proto.fp && !fingerprintExplained) {
+    fingerprintExplained = true;
+    say("       fp: the fingerprint, a fresh UUID on each QoS message; the receiver acknowledges by it,");
+    say("       and the sender resends (at most twice) until that acknowledgement arrives");
+  }
 }
 
 async function run(): Promise<void> {
   const prefsDirectory = mkdtempSync(join(tmpdir(), "vireo-demo-"));
   const server = await ReferenceServer.start({ openToken: demoToken });
   say(`reference server on ${server.url}, echo ports udp ${server.udpEchoPort} tcp ${server.tcpEchoPort}`);
-  const alice = new DemoUser("alice", prefsDirectory);
-  const bob = new DemoUser("bob", prefsDirectory);
+  const alice = demoUser("alice", prefsDirectory);
+  const bob = demoUser("bob", prefsDirectory);
   try {
-    await step("log in", () => Promise.all([alice.logIn(server.url), bob.logIn(server.url)]));
+    await step("log in", () => Promise.all([logIn(alice, server.url), logIn(bob, server.url)]));
     say("both users are logged in");
+    say("       idle between connected and loggedIn: once the socket is open the connection task stops");
+    say("       scheduling attempts, and its stop returns the state to idle until the login result comes");
 
     await step("messages", async () => {
       await sendAndTime(alice, bob, "hello bob (QoS)", true);
@@ -117,12 +91,12 @@ async function run(): Promise<void> {
     await step("network loss and return", async () => {
       alice.mark();
       say("alice: the network goes away");
-      alice.engine.notify("connectivityChanged", "none");
+      alice.network("none");
       await alice.state("idle");
       await new Promise((resolve) => setTimeout(resolve, 500));
       alice.mark();
       say("alice: the network is back");
-      alice.engine.notify("connectivityChanged", "wifi");
+      alice.network("wifi");
       await alice.state("loggedIn");
       await sendAndTime(alice, bob, "back online", true);
     });
@@ -137,24 +111,20 @@ async function run(): Promise<void> {
     await step("probe the server's address", async () => {
       alice.mark();
       const target = { url: "127.0.0.1", port: server.udpEchoPort, timeout: 1000, count: 3 };
+      const resultsComing = alice.engine.waitForPingResult({ timeoutMs: 15_000 });
       await alice.engine.call("ping", { addresses: JSON.stringify([target]) });
-      const event = await alice.next((item) => item.method === "onPingResult", 15_000);
-      const results = JSON.parse(String(event.args)) as {
-        url: string;
-        pingCount: number;
-        avgRtt: number;
-        pingType: string;
-      }[];
+      const results = await resultsComing;
       say("probe results:");
       say("  url          method  probes  avg rtt");
       for (const result of results) {
         say(
           `  ${result.url.padEnd(12)} ${result.pingType.padEnd(7)} ${String(result.pingCount).padStart(6)}  ${result.avgRtt} ms`,
         );
+        say(`       ${result.pingType}: ${probeReasons[result.pingType] ?? "the method that answered"}`);
       }
     });
   } finally {
-    await Promise.all([alice.engine.close(), bob.engine.close()]);
+    await Promise.all([alice.close(), bob.close()]);
     await server.close();
     rmSync(prefsDirectory, { recursive: true, force: true });
   }

@@ -3,16 +3,14 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { EngineChannel } from "./engine_channel.js";
+import { EngineEndedError } from "./engine_ended_error.js";
+import { imChannel, platformChannel } from "./host_contract.js";
 
-export const imChannel = "vireo.im";
-export const platformChannel = "vireo.platform";
-
-/** An event the engine sent: a call without an id. */
-export interface EngineEvent {
-  readonly channel: string;
-  readonly method: string;
-  readonly args: unknown;
-}
+export { EngineChannel } from "./engine_channel.js";
+export { EngineEndedError } from "./engine_ended_error.js";
+export * from "./host_contract.js";
+export { SendFailedError } from "./send_failed_error.js";
 
 export interface EngineProcessOptions {
   /** The engine's entry script; by default the built engine of this package. */
@@ -22,6 +20,8 @@ export interface EngineProcessOptions {
   readonly cwd?: string;
   /** Node options for the engine process, such as "--cpu-prof". */
   readonly execArgv?: readonly string[];
+  /** The program that runs the engine; by default the Node.js that runs the host. */
+  readonly nodePath?: string;
 }
 
 function packageRoot(): string {
@@ -40,25 +40,31 @@ export function defaultEnginePath(): string {
   return join(packageRoot(), "dist", "main.js");
 }
 
+interface PendingCall {
+  resolve(reply: unknown[] | null): void;
+  reject(error: Error): void;
+}
+
 /**
  * The host's side of the stdio channel: starts an engine process, sends calls and awaits
- * their replies, and delivers the engine's events.
+ * their replies, and delivers the engine's events. When the process ends, calls in flight and
+ * waits fail with an `EngineEndedError` that names the exit status or signal, and so does every
+ * later call.
  */
-export class EngineHost {
-  readonly events: EngineEvent[] = [];
+export class EngineHost extends EngineChannel {
   /** Replies whose id matches no call in flight. */
   readonly strayReplies: unknown[] = [];
   private readonly _child: ChildProcessWithoutNullStreams;
-  private readonly _pending = new Map<number, (reply: unknown[] | null) => void>();
-  private readonly _listeners = new Set<(event: EngineEvent) => void>();
+  private readonly _pending = new Map<number, PendingCall>();
   private readonly _exited: Promise<number | null>;
   private _nextId = 1;
   private _stderr = "";
   private _buffered = "";
 
   private constructor(options: EngineProcessOptions) {
+    super();
     this._child = spawn(
-      process.execPath,
+      options.nodePath ?? process.execPath,
       [...(options.execArgv ?? ["--enable-source-maps"]), options.enginePath ?? defaultEnginePath()],
       {
         cwd: options.cwd,
@@ -75,11 +81,17 @@ export class EngineHost {
     const lines = createInterface({ input: this._child.stdout, crlfDelay: Number.POSITIVE_INFINITY });
     lines.on("line", (line) => this._handleLine(line));
     this._exited = new Promise((resolve) => {
-      this._child.on("exit", (code) => {
-        for (const resolvePending of this._pending.values()) {
-          resolvePending(null);
+      this._child.once("error", (error) => {
+        // Only a program that could not be started ends here without a close.
+        if (this._child.pid === undefined) {
+          this._ended(new EngineEndedError(`engine did not start: ${error.message}`, null, null));
+          resolve(null);
         }
-        this._pending.clear();
+      });
+      // "close" comes after the last line of standard output, so replies sent before the end still count.
+      this._child.once("close", (code, signal) => {
+        const how = code !== null ? `engine exited with status ${code}` : `engine ended by signal ${signal}`;
+        this._ended(new EngineEndedError(how, code, signal));
         resolve(code);
       });
     });
@@ -98,28 +110,21 @@ export class EngineHost {
     return this._stderr;
   }
 
-  /** Sends a call and completes with the reply array, or null when the engine has no handler. */
-  call(method: string, args: unknown = null, channel: string = imChannel): Promise<unknown[] | null> {
-    const id = this._nextId++;
-    return new Promise((resolve) => {
-      this._pending.set(id, resolve);
-      this.writeLine(JSON.stringify({ id, channel, call: { method, args } }));
-    });
-  }
-
   /**
    * Sends a call whose JSON text the caller wrote (it need not be valid), and completes as `call`
    * does; a line the engine cannot read gets no reply, so the promise waits until the engine ends.
    */
   callText(callText: string, channel: string = imChannel): Promise<unknown[] | null> {
+    if (this.endError) {
+      return Promise.reject(this.endError);
+    }
     const id = this._nextId++;
-    return new Promise((resolve) => {
-      this._pending.set(id, resolve);
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
       this.writeLine(`{"id":${id},"channel":${JSON.stringify(channel)},"call":${callText}}`);
     });
   }
 
-  /** Sends a call that expects no reply, such as a platform notice. */
   notify(method: string, args: unknown = null, channel: string = platformChannel): void {
     this.writeLine(JSON.stringify({ channel, call: { method, args } }));
   }
@@ -132,6 +137,31 @@ export class EngineHost {
     this._buffered += `${line}\n`;
   }
 
+  /** Ends standard input, which ends the engine, and completes with its exit status. */
+  close(): Promise<number | null> {
+    this._flush();
+    this._child.stdin.end();
+    return this._exited;
+  }
+
+  kill(signal: "SIGTERM" | "SIGINT" | "SIGKILL" = "SIGTERM"): Promise<number | null> {
+    this._child.kill(signal);
+    return this._exited;
+  }
+
+  /** The exit status, once the engine has ended (null after a signal or a failed start). */
+  get exited(): Promise<number | null> {
+    return this._exited;
+  }
+
+  protected _send(method: string, args: unknown, channel: string): Promise<unknown[] | null> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this.writeLine(JSON.stringify({ id, channel, call: { method, args } }));
+    });
+  }
+
   private _flush(): void {
     const text = this._buffered;
     this._buffered = "";
@@ -140,50 +170,12 @@ export class EngineHost {
     }
   }
 
-  onEvent(listener: (event: EngineEvent) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  /** Completes with the first event, already received or still to come, that the predicate accepts. */
-  waitForEvent(
-    predicate: (event: EngineEvent) => boolean,
-    timeoutMs = 10_000,
-    from = 0,
-  ): Promise<EngineEvent> {
-    const seen = this.events.slice(from).find(predicate);
-    if (seen) {
-      return Promise.resolve(seen);
+  private _ended(error: EngineEndedError): void {
+    for (const pending of this._pending.values()) {
+      pending.reject(error);
     }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        remove();
-        reject(new Error(`no matching engine event within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const remove = this.onEvent((event) => {
-        if (predicate(event)) {
-          clearTimeout(timer);
-          remove();
-          resolve(event);
-        }
-      });
-    });
-  }
-
-  /** Ends standard input, which ends the engine, and completes with its exit status. */
-  close(): Promise<number | null> {
-    this._flush();
-    this._child.stdin.end();
-    return this._exited;
-  }
-
-  kill(signal: NodeJS.Signals = "SIGTERM"): Promise<number | null> {
-    this._child.kill(signal);
-    return this._exited;
-  }
-
-  get exited(): Promise<number | null> {
-    return this._exited;
+    this._pending.clear();
+    this._end(error);
   }
 
   private _handleLine(line: string): void {
@@ -200,21 +192,17 @@ export class EngineHost {
       return;
     }
     if (typeof message.id === "number") {
-      const resolve = this._pending.get(message.id);
-      if (!resolve) {
+      const pending = this._pending.get(message.id);
+      if (!pending) {
         this.strayReplies.push(message);
         return;
       }
       this._pending.delete(message.id);
-      resolve(message.reply ?? null);
+      pending.resolve(message.reply ?? null);
       return;
     }
     if (message.call && typeof message.channel === "string") {
-      const event = { channel: message.channel, method: message.call.method, args: message.call.args };
-      this.events.push(event);
-      for (const listener of this._listeners) {
-        listener(event);
-      }
+      this._deliver({ channel: message.channel, method: message.call.method, args: message.call.args });
     }
   }
 }

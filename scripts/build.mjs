@@ -1,38 +1,9 @@
 // Builds the engine and the tools with tsc's compiler API, stamping each log call with its
 // source file and line, so that the built engine needs no stack trace to place a log line.
 import { writeFileSync } from "node:fs";
-import { basename } from "node:path";
 import { buildSync } from "esbuild";
 import ts from "typescript";
-
-const facade = "IMLogger";
-const levels = new Set(["d", "i", "e", "re"]);
-
-function stampLogCalls(context) {
-  return (sourceFile) => {
-    const fileName = basename(sourceFile.fileName);
-    const visit = (node) => {
-      if (
-        ts.isCallExpression(node) &&
-        node.arguments.length === 1 &&
-        ts.isPropertyAccessExpression(node.expression) &&
-        ts.isIdentifier(node.expression.expression) &&
-        node.expression.expression.text === facade &&
-        levels.has(node.expression.name.text)
-      ) {
-        const line =
-          sourceFile.getLineAndCharacterOfPosition(node.expression.name.getStart(sourceFile)).line + 1;
-        const location = ts.factory.createStringLiteral(`[${fileName}][line-${line}]`);
-        return ts.factory.updateCallExpression(node, node.expression, node.typeArguments, [
-          ts.visitNode(node.arguments[0], visit),
-          location,
-        ]);
-      }
-      return ts.visitEachChild(node, visit, context);
-    };
-    return ts.visitNode(sourceFile, visit);
-  };
-}
+import { stampLogCalls } from "./stamp_log_calls.mjs";
 
 function build(configPath) {
   const config = ts.getParsedCommandLineOfConfigFile(
@@ -66,6 +37,7 @@ function bundleEngine() {
     allowOverwrite: true,
     bundle: true,
     minify: true,
+    // Log lines show class names (a probe job names its method), which minifying would rename.
     keepNames: true,
     sourcemap: true,
     platform: "node",

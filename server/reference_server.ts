@@ -6,15 +6,12 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { ProtocolServerError } from "../src/im/protocol/protocol_server_error.js";
+import { ProtocolType } from "../src/im/protocol/protocol_type.js";
+import { RecentFingerprints } from "../src/im/websocket/recent_fingerprints.js";
+import { SeededRandom } from "./seeded_random.js";
 import { type FrameFields, type Proto, ServerCodec } from "./server_codec.js";
 
-const typeLogin = 0;
-const typePing = 1;
-const typeData = 2;
-const typeAck = 4;
-const typeLoginResult = 50;
-const typePong = 51;
-const typeServerError = 52;
 const serverId = "0";
 const rememberedFingerprints = 100_000;
 
@@ -50,26 +47,6 @@ export interface ReceivedFrame {
   readonly proto: Proto;
 }
 
-/** Kept in insertion order; the oldest entries go first when it is full. */
-class RecentSet {
-  private readonly _items = new Set<string>();
-  constructor(private readonly _limit: number) {}
-
-  has(item: string): boolean {
-    return this._items.has(item);
-  }
-
-  add(item: string): void {
-    this._items.add(item);
-    if (this._items.size > this._limit) {
-      const oldest = this._items.values().next().value;
-      if (oldest !== undefined) {
-        this._items.delete(oldest);
-      }
-    }
-  }
-}
-
 /**
  * A messaging server that speaks the engine's frame format: logins, pongs, acknowledgements and
  * at-least-once delivery between users, with controls that let tests misbehave on purpose.
@@ -93,10 +70,11 @@ export class ReferenceServer extends EventEmitter {
   private readonly _openToken: string | undefined;
   private readonly _links = new Set<Link>();
   private readonly _pending = new Map<string, Map<string, Delivery>>();
-  private readonly _taken = new Map<string, RecentSet>();
+  private readonly _taken = new Map<string, RecentFingerprints>();
   private readonly _redeliverAfterMs: number;
   private _redeliveryTimer: NodeJS.Timeout | undefined;
-  private _random = 0x2545f491;
+  // A fixed seed, so that a run with a drop rate repeats itself.
+  private readonly _random = new SeededRandom(0x2545f491);
 
   private constructor(
     private readonly _http: HttpServer,
@@ -258,16 +236,16 @@ export class ReferenceServer extends EventEmitter {
     }
     this._record(link.uid, proto);
     switch (proto.type) {
-      case typeLogin:
+      case ProtocolType.login:
         this._handleLogin(link, frame);
         break;
-      case typePing:
-        this._send(link, { type: typePong, dataContent: "{}", from: serverId, to: link.uid ?? "" });
+      case ProtocolType.ping:
+        this._send(link, { type: ProtocolType.pong, dataContent: "{}", from: serverId, to: link.uid ?? "" });
         break;
-      case typeData:
+      case ProtocolType.data:
         this._handleData(link, proto);
         break;
-      case typeAck:
+      case ProtocolType.ack:
         this._pending.get(link.uid ?? "")?.delete(proto.dataContent);
         break;
     }
@@ -276,27 +254,32 @@ export class ReferenceServer extends EventEmitter {
   private _handleLogin(link: Link, frame: Uint8Array): void {
     for (const token of this._knownTokens()) {
       const proto = ServerCodec.decode(frame, token);
-      const login = proto?.type === typeLogin ? parseLogin(proto.dataContent) : undefined;
+      const login = proto?.type === ProtocolType.login ? parseLogin(proto.dataContent) : undefined;
       if (!proto || !login) {
         continue;
       }
       this._record(login.loginUserId, proto);
       const expected = this._users.get(login.loginUserId) ?? this._openToken;
       if (expected !== login.loginToken) {
-        const error = JSON.stringify({ errorCode: 301, errMsg: "token is invalid" });
+        this.emit("loginRefused", login.loginUserId, "token is invalid");
+        const error = JSON.stringify({
+          errorCode: ProtocolServerError.loginRefused,
+          errMsg: "token is invalid",
+        });
         link.socket.send(
           ServerCodec.encode(
-            { type: typeServerError, dataContent: error, from: serverId, to: login.loginUserId },
+            { type: ProtocolType.serverError, dataContent: error, from: serverId, to: login.loginUserId },
             token,
           ),
         );
         return;
       }
       if (this.refuseLoginCode !== undefined) {
+        this.emit("loginRefused", login.loginUserId, `refused with code ${this.refuseLoginCode}`);
         const result = JSON.stringify({ code: this.refuseLoginCode, extra: "" });
         link.socket.send(
           ServerCodec.encode(
-            { type: typeLoginResult, dataContent: result, from: serverId, to: login.loginUserId },
+            { type: ProtocolType.loginResult, dataContent: result, from: serverId, to: login.loginUserId },
             token,
           ),
         );
@@ -308,7 +291,7 @@ export class ReferenceServer extends EventEmitter {
       link.socket.send(
         ServerCodec.encode(
           {
-            type: typeLoginResult,
+            type: ProtocolType.loginResult,
             dataContent: result,
             from: serverId,
             to: login.loginUserId,
@@ -325,6 +308,7 @@ export class ReferenceServer extends EventEmitter {
       return;
     }
     if (link.key === undefined) {
+      this.emit("loginRefused", undefined, "no known token deciphers the login");
       link.socket.close();
     }
   }
@@ -342,7 +326,7 @@ export class ReferenceServer extends EventEmitter {
       taken.add(fp);
     }
     const fields: FrameFields = {
-      type: typeData,
+      type: ProtocolType.data,
       dataContent: proto.dataContent,
       from: proto.from,
       to: proto.to,
@@ -363,10 +347,15 @@ export class ReferenceServer extends EventEmitter {
   }
 
   private _acknowledge(link: Link, proto: Proto): void {
-    if (this._nextRandom() < this.ackDropRate) {
+    if (this._random.chance(this.ackDropRate)) {
       return;
     }
-    const ack: FrameFields = { type: typeAck, dataContent: proto.fp, from: proto.to, to: proto.from };
+    const ack: FrameFields = {
+      type: ProtocolType.ack,
+      dataContent: proto.fp,
+      from: proto.to,
+      to: proto.from,
+    };
     if (this.ackDelayMs > 0) {
       setTimeout(() => this._send(link, ack), this.ackDelayMs).unref();
     } else {
@@ -402,10 +391,10 @@ export class ReferenceServer extends EventEmitter {
     }
   }
 
-  private _takenFrom(uid: string): RecentSet {
+  private _takenFrom(uid: string): RecentFingerprints {
     let taken = this._taken.get(uid);
     if (!taken) {
-      taken = new RecentSet(rememberedFingerprints);
+      taken = new RecentFingerprints(rememberedFingerprints);
       this._taken.set(uid, taken);
     }
     return taken;
@@ -424,14 +413,6 @@ export class ReferenceServer extends EventEmitter {
       this.received.splice(0, this.received.length - this.keepReceived);
     }
     this.emit("frame", uid, proto);
-  }
-
-  // A fixed-seed generator, so that a run with a drop rate repeats itself.
-  private _nextRandom(): number {
-    this._random ^= this._random << 13;
-    this._random ^= this._random >>> 17;
-    this._random ^= this._random << 5;
-    return (this._random >>> 0) / 0x1_0000_0000;
   }
 }
 

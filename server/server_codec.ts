@@ -6,20 +6,21 @@ import { Rc4Util } from "../src/util/rc4_util.js";
 
 export type { Proto };
 
+/** The fields of one frame; those left out are empty, false, or -1 for `typeu`. */
 export interface FrameFields {
-  type: number;
-  dataContent: string;
-  from: string;
-  to: string;
-  fp?: string;
-  qos?: boolean;
-  typeu?: number;
+  readonly type: number;
+  readonly dataContent?: string;
+  readonly from?: string;
+  readonly to?: string;
+  readonly fp?: string;
+  readonly qos?: boolean;
+  readonly typeu?: number;
 }
 
 /** The engine's frame format, for the server side: encode under a key, decode without logging. */
 export class ServerCodec {
   static encode(fields: FrameFields, key: string): Uint8Array {
-    const protocol = new Protocol(fields.type, fields.dataContent, fields.from, fields.to);
+    const protocol = new Protocol(fields.type, fields.dataContent ?? "", fields.from ?? "", fields.to ?? "");
     protocol._fp = fields.fp ?? "";
     protocol._qos = fields.qos ?? false;
     protocol._typeu = fields.typeu ?? -1;

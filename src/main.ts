@@ -41,7 +41,7 @@ function startedAsProcess(): boolean {
 
 if (startedAsProcess()) {
   main().catch((error: unknown) => {
-    process.stderr.write(`vireo: start failed: ${String(error)}\n`);
+    process.stderr.write(`vireo: start failed: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   });
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { EngineHost } from "../host/host_client.js";
+import { SecretWatch } from "./support/secrets.js";
 
 let engine: EngineHost | undefined;
 
@@ -32,7 +33,11 @@ describe("engine process", () => {
     // The built engine places its lines without a stack trace; the place must still be the source's.
     const line = sourceLine("src/im/client/im_client.ts", 'IMLogger.i("_internal")');
     expect(engine.events[0]?.args).toBe(`[vireo_im][im_client.ts][line-${line}]:_internal`);
-    const reply = await engine.call("init", { addresses: "[]", uid: "u1", defaultToken: "canary-secret" });
+    const reply = await engine.callUnchecked("init", {
+      addresses: "[]",
+      uid: "u1",
+      defaultToken: "canary-secret",
+    });
     expect(reply).toEqual([null]);
     const logs = engine.events.slice(3).map((event) => [event.method, event.args]);
     expect(logs).toEqual([
@@ -47,8 +52,10 @@ describe("engine process", () => {
         ),
       ],
     ]);
-    expect(JSON.stringify(engine.events)).not.toContain("canary-secret");
-    await expect(engine.call("noSuchCommand", {})).resolves.toEqual([null]);
+    const events = JSON.stringify(engine.events);
+    const watch = new SecretWatch().secret("default token", "canary-secret").source(() => [events]);
+    expect(watch.leaks()).toEqual([]);
+    await expect(engine.callUnchecked("noSuchCommand", {})).resolves.toEqual([null]);
     expect(engine.events.at(-1)?.args).toMatch(/:notFindMethod -> noSuchCommand$/);
   });
 
@@ -70,7 +77,21 @@ describe("engine process", () => {
 
   it("answers a call on a channel without a handler with a null reply", async () => {
     engine = EngineHost.start();
-    await expect(engine.call("anything", null, "vireo.nothing")).resolves.toBeNull();
+    await expect(engine.callUnchecked("anything", null, "vireo.nothing")).resolves.toBeNull();
+  });
+
+  it("refuses to start with an unknown VIREO_LOG_LEVEL and says why", async () => {
+    engine = EngineHost.start({ env: { VIREO_LOG_LEVEL: "verbose" } });
+    await expect(engine.exited).resolves.toBe(1);
+    expect(engine.stderr).toContain('VIREO_LOG_LEVEL "verbose" is not one of debug, info, error, off');
+    expect(engine.events).toEqual([]);
+  });
+
+  it("sends no line below VIREO_LOG_LEVEL", async () => {
+    engine = EngineHost.start({ env: { VIREO_LOG_LEVEL: "error" } });
+    await engine.waitForEvent((event) => event.method === "onSdkReady");
+    await engine.callUnchecked("init", { addresses: "[]", uid: "u1", defaultToken: "canary-secret" });
+    expect(engine.events.map((event) => event.method)).toEqual(["onSdkReady", "onLogReportError"]);
   });
 
   it.each([
@@ -80,5 +101,23 @@ describe("engine process", () => {
     const host = EngineHost.start();
     await host.waitForEvent((event) => event.method === "onSdkReady");
     await expect(stop(host)).resolves.toBe(status);
+  });
+
+  // A tunnel key from the environment was taken unchecked, so a key with a blank or a quote broke the tunnel's command line.
+  it.each([
+    ["a blank and a quote", "bad key 'x12"],
+    ["11 characters", "Ab1-Cd2!Ef3"],
+    ["a double quote", 'Ab1-Cd2"Ef3~'],
+  ])("refuses at start a VIREO_TUNNEL_KEY with %s, naming the rule and never the key", async (_case, key) => {
+    const host = EngineHost.start({ env: { VIREO_TUNNEL_KEY: key } });
+    engine = host;
+    await expect(host.exited).resolves.not.toBe(0);
+    await expect
+      .poll(() => host.stderr)
+      .toContain(
+        "VIREO_TUNNEL_KEY is refused: the tunnel key must be 12 printable characters without blanks or quotes",
+      );
+    expect(host.stderr).not.toContain(key);
+    expect(host.events).toEqual([]);
   });
 });

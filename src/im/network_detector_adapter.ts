@@ -1,6 +1,9 @@
 import type { NetworkDetectorListener } from "../network/network_detector_listener.js";
-import { type NetworkType, networkTypeText } from "../network/network_type.js";
+import type { NetworkType } from "../network/network_type.js";
+import { EnumUtil } from "../util/enum_util.js";
 import { ErrorUtil } from "../util/error_util.js";
+// The client and this adapter import each other. It is safe: the adapter reaches the client only
+// inside the detector's callbacks, after both modules have loaded, and the client creates it at init.
 import { IMClient } from "./client/im_client.js";
 import { IMLogger } from "./log/im_logger.js";
 
@@ -18,7 +21,7 @@ export class NetworkDetectorAdapter implements NetworkDetectorListener {
   }
 
   onAvailable(networkType: NetworkType | undefined): void {
-    IMLogger.i(`onAvailable -> networkType(${networkTypeText(networkType)})`);
+    IMLogger.i(`onAvailable -> networkType(${EnumUtil.text("NetworkType", networkType)})`);
     if (this._networkAvailable !== true) {
       this._networkAvailable = true;
       this._handleNetworkAvailable();

@@ -7,13 +7,19 @@ import type { NetworkDetectorListener } from "./network_detector_listener.js";
 import { type NetworkType, networkTypeOf } from "./network_type.js";
 import { QueryNetworkResult } from "./query_network_result.js";
 
+export interface NetworkDetectorView {
+  readonly listeners: readonly NetworkDetectorListener[];
+  readonly subscribed: boolean;
+  readonly lock: AsyncLock;
+}
+
 /** Whether the device has a usable network, on demand and on every change. */
 export class NetworkDetector {
   private static _instanceValue: NetworkDetector | undefined;
 
-  readonly _listeners: NetworkDetectorListener[] = [];
-  readonly _lock = new AsyncLock();
-  _subscription: Subscription | undefined;
+  private readonly _listeners: NetworkDetectorListener[] = [];
+  private readonly _lock = new AsyncLock();
+  private _subscription: Subscription | undefined;
 
   static get _instance(): NetworkDetector {
     NetworkDetector._instanceValue ??= new NetworkDetector();
@@ -21,6 +27,14 @@ export class NetworkDetector {
   }
 
   private constructor() {}
+
+  /**
+   * What tests and diagnostics may read: the registered listeners (live), whether a subscription to
+   * connectivity changes is held, and the lock (a test holds it to order a step behind another).
+   */
+  get view(): NetworkDetectorView {
+    return { listeners: this._listeners, subscribed: this._subscription !== undefined, lock: this._lock };
+  }
 
   init(): void {
     if (this._subscription) {
@@ -100,7 +114,7 @@ export class NetworkDetector {
     }
   }
 
-  _notifyNetworkAvailable(networkType: NetworkType | undefined): void {
+  private _notifyNetworkAvailable(networkType: NetworkType | undefined): void {
     if (this._listeners.length === 0) {
       return;
     }
@@ -109,7 +123,7 @@ export class NetworkDetector {
       .catch((error: unknown) => IMLogger.e(`_notifyNetworkAvailable failed -> ${ErrorUtil.text(error)}`));
   }
 
-  _notifyNetworkLost(): void {
+  private _notifyNetworkLost(): void {
     if (this._listeners.length === 0) {
       return;
     }

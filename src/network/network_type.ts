@@ -1,17 +1,14 @@
 import type { ConnectivityKind } from "../platform/platform.js";
 
 /** The kinds of network the engine tells apart; the absence of a network has no member. */
-export enum NetworkType {
-  wifi = "wifi",
-  mobile = "mobile",
-  ethernet = "ethernet",
-  bluetooth = "bluetooth",
-}
+export const NetworkType = {
+  wifi: "wifi",
+  mobile: "mobile",
+  ethernet: "ethernet",
+  bluetooth: "bluetooth",
+} as const;
 
-/** "NetworkType.wifi", or "null" for no type. */
-export function networkTypeText(type: NetworkType | undefined): string {
-  return type === undefined ? "null" : `NetworkType.${type}`;
-}
+export type NetworkType = (typeof NetworkType)[keyof typeof NetworkType];
 
 /** The type of a connectivity kind; vpn, other and none have none. */
 export function networkTypeOf(kind: ConnectivityKind): NetworkType | undefined {

@@ -1,4 +1,5 @@
-import { type NetworkType, networkTypeText } from "./network_type.js";
+import { EnumUtil } from "../util/enum_util.js";
+import type { NetworkType } from "./network_type.js";
 
 /** The answer of one network query. */
 export class QueryNetworkResult {
@@ -13,7 +14,7 @@ export class QueryNetworkResult {
   toString(): string {
     return (
       `QueryNetworkResult{_networkAvailable: ${this._networkAvailable}, ` +
-      `_networkType: ${networkTypeText(this._networkType)}}`
+      `_networkType: ${EnumUtil.text("NetworkType", this._networkType)}}`
     );
   }
 }

@@ -7,7 +7,11 @@ type Section<T> = () => T | Promise<T>;
  */
 export class AsyncLock {
   private _held = false;
-  private readonly _waiting: Array<() => void> = [];
+  // A queue read from `_head`: shifting a long array would copy it once per hand-over.
+  private _waiting: Array<() => void> = [];
+  private _head = 0;
+  private _handingOver = false;
+  private _releasePending = false;
 
   get isHeld(): boolean {
     return this._held;
@@ -50,13 +54,43 @@ export class AsyncLock {
   }
 
   private _release(): void {
-    const next = this._waiting.shift();
-    if (next) {
-      // The lock passes straight to the next section, so no newcomer can overtake it.
-      next();
-    } else {
-      this._held = false;
+    this._releasePending = true;
+    if (this._handingOver) {
+      return;
     }
+    // A loop, not a call per waiter: sections without waits release inside the hand-over, and a
+    // call per waiter would nest as deep as the queue is long.
+    this._handingOver = true;
+    try {
+      while (this._releasePending) {
+        this._releasePending = false;
+        const next = this._takeNext();
+        if (next) {
+          // The lock passes straight to the next section, so no newcomer can overtake it.
+          next();
+        } else {
+          this._held = false;
+        }
+      }
+    } finally {
+      this._handingOver = false;
+    }
+  }
+
+  private _takeNext(): (() => void) | undefined {
+    if (this._head === this._waiting.length) {
+      return undefined;
+    }
+    const next = this._waiting[this._head];
+    this._head += 1;
+    if (this._head === this._waiting.length) {
+      this._waiting = [];
+      this._head = 0;
+    } else if (this._head >= 1024 && this._head * 2 >= this._waiting.length) {
+      this._waiting = this._waiting.slice(this._head);
+      this._head = 0;
+    }
+    return next;
   }
 }
 

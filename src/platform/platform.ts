@@ -91,6 +91,8 @@ export interface WebSocketConnection {
 export interface WebSocketConnectOptions {
   readonly headers: Readonly<Record<string, string>>;
   readonly timeoutMs: number;
+  /** Aborting it gives the connect up at once: it fails, and a late socket is closed, never delivered. */
+  readonly signal?: AbortSignal;
 }
 
 export interface WebSocketConnector {

@@ -1,14 +1,33 @@
+import { isPlatformInstalled, platform } from "./platform.js";
+
 /** A one-shot timer; `isActive` is true while armed, not fired and not cancelled. */
 export class OneShotTimer {
   private _handle: ReturnType<typeof setTimeout> | undefined;
+  private _immediate: ReturnType<typeof setImmediate> | undefined;
   private _active = true;
 
   constructor(milliseconds: number, callback: () => void) {
-    this._handle = setTimeout(() => {
+    const fire = () => {
       this._active = false;
       this._handle = undefined;
+      this._immediate = undefined;
       callback();
-    }, milliseconds);
+    };
+    // Node holds a zero-delay timeout back by a millisecond; "at once" fires on the loop's next turn.
+    if (milliseconds <= 0) {
+      if (isPlatformInstalled()) {
+        // The platform's later turn has no cancel: a cancelled timer lets it pass.
+        platform().later(() => {
+          if (this._active) {
+            fire();
+          }
+        });
+      } else {
+        this._immediate = setImmediate(fire);
+      }
+    } else {
+      this._handle = setTimeout(fire, milliseconds);
+    }
   }
 
   get isActive(): boolean {
@@ -19,6 +38,10 @@ export class OneShotTimer {
     if (this._handle !== undefined) {
       clearTimeout(this._handle);
       this._handle = undefined;
+    }
+    if (this._immediate !== undefined) {
+      clearImmediate(this._immediate);
+      this._immediate = undefined;
     }
     this._active = false;
   }

@@ -7,6 +7,8 @@ const identity = Uint8Array.from({ length: 256 }, (_, index) => index);
 const keyScratch = new Uint8Array(256 + 3);
 // The state of the frame being enciphered: rebuilt from the key on every call, never carried over.
 const frameBox = new Uint8Array(256);
+const scheduledBox = new Uint8Array(256);
+let scheduledKey: string | undefined;
 
 // A typed array of more than 64 bytes gets its own backing store, which costs about as much as
 // enciphering a small frame; small results are carved from a shared block instead.
@@ -70,9 +72,15 @@ export class Rc4Util {
   /** New bytes: data XOR the keystream of the key's UTF-8 bytes; data itself is left as it is. */
   static _base(data: Uint8Array, key: string): Uint8Array {
     const input = plainBytes(data);
-    const written = TextEncodingUtil.encodeUtf8Into(key, keyScratch);
     const box = frameBox;
-    schedule(box, keyScratch, Math.min(written, 256));
+    // The schedule depends on the key alone, and a link uses one key for frame after frame.
+    if (key !== scheduledKey) {
+      scheduledKey = undefined;
+      const written = TextEncodingUtil.encodeUtf8Into(key, keyScratch);
+      schedule(scheduledBox, keyScratch, Math.min(written, 256));
+      scheduledKey = key;
+    }
+    box.set(scheduledBox);
     const length = input.length;
     const output = allocate(length);
     let i = 0;

@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ReferenceServer } from "../../server/reference_server.js";
-import { IMClient } from "../../src/im/client/im_client.js";
 import { addressesText, testToken } from "../support/engine_user.js";
-import { installTestPlatform, logLines, type TestPlatform } from "../support/fake_platform.js";
+import { logLines, type TestPlatform } from "../support/fake_platform.js";
+import { InProcessEngine } from "../support/in_process_engine.js";
 
 let server: ReferenceServer;
+let engine: InProcessEngine;
 let testPlatform: TestPlatform;
 
 beforeAll(async () => {
   server = await ReferenceServer.start({ openToken: testToken });
-  testPlatform = installTestPlatform({ operatingSystem: "android" });
-  IMClient.instance;
+  engine = new InProcessEngine("droid", { operatingSystem: "android" });
+  testPlatform = engine.platform;
 });
 
 afterAll(async () => {
@@ -19,7 +20,7 @@ afterAll(async () => {
 });
 
 function call(method: string, args: unknown = null) {
-  return testPlatform.host.call("vireo.im", { method, args });
+  return engine.engine.callUnchecked(method, args);
 }
 
 function eventsNamed(method: string) {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { EngineUser, testToken } from "../support/engine_user.js";
+import { SecretWatch } from "../support/secrets.js";
 
 let server: ReferenceServer;
 const users: EngineUser[] = [];
@@ -32,9 +33,11 @@ afterEach(async () => {
 
 afterAll(async () => {
   await server.close();
-  const secrets = [testToken, ...server.issuedTokens];
-  const leaks = everyLogLine.filter((line) => secrets.some((secret) => line.includes(secret)));
-  expect(leaks.map((line) => line.slice(0, 300))).toEqual([]);
+  const watch = new SecretWatch()
+    .secret("default token", testToken)
+    .secret("server token", ...server.issuedTokens)
+    .source(() => everyLogLine);
+  expect(watch.leaks()).toEqual([]);
   expect(everyLogLine.length).toBeGreaterThan(0);
 });
 
@@ -248,7 +251,7 @@ describe("engine process bad commands", () => {
     await engine.ready();
     for (const [name, method, args] of cases) {
       engine.mark();
-      const reply = await engine.engine.call(method, args);
+      const reply = await engine.engine.callUnchecked(method, args);
       expect(reply, name).toEqual([null]);
       const lines = engine.logsSinceMark().filter((line) => !line.includes(":MethodCall -> "));
       expect(lines, name).toEqual([expect.stringMatching(/:handleMethodCallFailed -> .+/)]);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EngineEvent } from "../../host/host_client.js";
 import { QuickJsEngine } from "../../host/quickjs_engine.js";
 import { ReferenceServer } from "../../server/reference_server.js";
+import type { ConnectivityKind } from "../../src/platform/platform.js";
 import { startTcpServer, type TcpTestServer } from "../rtc/ping/probe_test_support.js";
 import { addressesText, EngineUser, testToken } from "../support/engine_user.js";
 
@@ -106,11 +107,15 @@ describe("engine inside QuickJS", () => {
 
   beforeAll(async () => {
     const user = new EngineUser(uid);
+    // The scenario sends each command as the app's JSON, whatever its type on the typed channel.
+    const untyped = user.engine as unknown as {
+      call(method: string, args?: unknown): Promise<unknown[] | null>;
+    };
     try {
       nodeEvents = await playSession({
         events: user.events,
-        call: (method, args) => user.engine.call(method, args),
-        network: (kind) => user.network(kind),
+        call: (method, args) => untyped.call(method, args),
+        network: (kind) => user.network(kind as ConnectivityKind),
         waitForEvent: (predicate, timeoutMs, from) => user.engine.waitForEvent(predicate, timeoutMs, from),
       });
     } finally {

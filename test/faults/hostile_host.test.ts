@@ -1,9 +1,9 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { IMClient } from "../../src/im/client/im_client.js";
 import { configureSettings } from "../../src/settings.js";
 import { EngineUser } from "../support/engine_user.js";
-import { installTestPlatform, logLines, type TestPlatform } from "../support/fake_platform.js";
+import { logLines, type TestPlatform } from "../support/fake_platform.js";
+import { InProcessEngine } from "../support/in_process_engine.js";
 import { canaryToken, canaryTunnelKey, SecretWatch } from "../support/secrets.js";
 
 const defaultToken = canaryToken("default");
@@ -205,7 +205,8 @@ describe("engine process under a hostile host", () => {
   it("skips every broken line with a note on standard error and no reply", async () => {
     engine.mark();
     const stderrBefore = engine.engine.stderr;
-    const cutShort = engine.engine.callText('{"method":"queryLoginResult","args":');
+    // A call the engine cannot read fails only when the engine ends.
+    const cutShort = engine.engine.callText('{"method":"queryLoginResult","args":').catch((error) => error);
     for (const [, line] of brokenLines) {
       engine.engine.writeLine(line);
     }
@@ -238,6 +239,7 @@ describe("engine process under a hostile host", () => {
 });
 
 describe("in-process engine under a hostile host", () => {
+  let engine: InProcessEngine;
   let testPlatform: TestPlatform;
   const prototypeKeys = (value: object) => Reflect.ownKeys(value).map(String).sort();
   const objectKeys = prototypeKeys(Object.prototype);
@@ -245,13 +247,13 @@ describe("in-process engine under a hostile host", () => {
 
   beforeAll(() => {
     configureSettings({ tunnelKey });
-    testPlatform = installTestPlatform();
-    IMClient.instance;
+    engine = new InProcessEngine();
+    testPlatform = engine.platform;
     watch.source(() => logLines(testPlatform.host));
   });
 
   function call(method: string, argsText: string) {
-    return testPlatform.host.call("vireo.im", { method, args: JSON.parse(argsText) });
+    return engine.engine.callUnchecked(method, JSON.parse(argsText));
   }
 
   function expectPrototypesUntouched(): void {

@@ -2,12 +2,13 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EngineEvent } from "../../host/host_client.js";
 import { ReferenceServer } from "../../server/reference_server.js";
+import { SeededRandom } from "../../server/seeded_random.js";
 import type { FrameFields } from "../../server/server_codec.js";
 import { EngineUser } from "../support/engine_user.js";
 import { FrameFuzzer, SessionModel } from "../support/frame_fuzzer.js";
-import { waitUntil } from "../support/processes.js";
+import { logEventLevels, parseLogLine } from "../support/log_capture.js";
 import { canaryToken, canaryTunnelKey, SecretWatch } from "../support/secrets.js";
-import { SeededRandom } from "../support/seeded_random.js";
+import { waitUntil } from "../support/waits.js";
 
 const frameCount = 100_000;
 const batchSize = 2_000;
@@ -17,14 +18,6 @@ const tunnelKey = canaryTunnelKey();
 // Stands in for tokens inside the seed frames, so that a mutated frame the engine logs in full
 // carries no real secret.
 const decoyToken = "decoy-token-not-a-secret";
-
-const levels: Record<string, string> = {
-  onLogDebug: "d",
-  onLogInfo: "i",
-  onLogError: "e",
-  onLogReportError: "re",
-};
-const linePattern = /^\[vireo_im\]\[([^\]]+)\]\[line-\d+\]:([\s\S]*)$/;
 
 let server: ReferenceServer;
 let target: EngineUser;
@@ -46,12 +39,12 @@ async function logIn(user: EngineUser): Promise<void> {
 
 /** The session's own lines about received frames, as "<level> <text>"; its sends are left out. */
 function frameLine(event: EngineEvent): string | undefined {
-  const level = levels[event.method];
-  const match = level ? linePattern.exec(String(event.args)) : null;
-  if (!match) {
+  const level = logEventLevels[event.method];
+  const line = level ? parseLogLine(String(event.args)) : undefined;
+  if (!line) {
     return undefined;
   }
-  const [, file, text = ""] = match;
+  const { file, text } = line;
   if ((file !== "websocket_task.ts" && file !== "frame_codec.ts") || text.startsWith("sendProtocol")) {
     return undefined;
   }
@@ -95,7 +88,10 @@ function seedFrames(uid: string, serverToken: string): FrameFields[] {
   if (data) {
     answers.push({ ...data, to: uid }, { ...data, to: uid, qos: false, fp: "" });
   }
-  expect(JSON.stringify(captured)).not.toContain(serverToken);
+  const seedWatch = new SecretWatch()
+    .secret("server token", serverToken)
+    .source(() => [JSON.stringify(captured)]);
+  expect(seedWatch.leaks()).toEqual([]);
   return [...captured, ...answers];
 }
 

@@ -1,14 +1,14 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ReferenceServer } from "../../server/reference_server.js";
-import { IMClient } from "../../src/im/client/im_client.js";
+import { SeededRandom } from "../../server/seeded_random.js";
 import type { ConnectivityKind } from "../../src/platform/platform.js";
 import { configureSettings } from "../../src/settings.js";
 import { addressesText } from "../support/engine_user.js";
-import { installTestPlatform, logLines, type TestPlatform } from "../support/fake_platform.js";
-import { waitUntil } from "../support/processes.js";
+import { logLines, type TestPlatform } from "../support/fake_platform.js";
+import { InProcessEngine } from "../support/in_process_engine.js";
 import { canaryToken, canaryTunnelKey, SecretWatch } from "../support/secrets.js";
-import { SeededRandom } from "../support/seeded_random.js";
+import { waitUntil } from "../support/waits.js";
 
 const flaps = 50;
 const seed = 0xf1a9_5eed;
@@ -27,12 +27,13 @@ const watchedResources = [
 ];
 
 let server: ReferenceServer;
+let engine: InProcessEngine;
 let testPlatform: TestPlatform;
 let openLinks = 0;
 const watch = new SecretWatch().secret("default token", defaultToken).secret("tunnel key", tunnelKey);
 
 function call(method: string, args: unknown = null) {
-  return testPlatform.host.call("vireo.im", { method, args });
+  return engine.engine.callUnchecked(method, args);
 }
 
 function resourceCounts(): Record<string, number> {
@@ -82,7 +83,8 @@ async function sendAcknowledged(dataContent: string): Promise<void> {
 
 beforeAll(async () => {
   configureSettings({ tunnelKey });
-  testPlatform = installTestPlatform();
+  engine = new InProcessEngine(uid);
+  testPlatform = engine.platform;
   watch.source(() => logLines(testPlatform.host));
   server = await ReferenceServer.start({ openToken: defaultToken });
   server.on("login", (who: string) => {
@@ -91,7 +93,6 @@ beforeAll(async () => {
   server.on("linkClosed", (who: string) => {
     openLinks -= who === uid ? 1 : 0;
   });
-  IMClient.instance;
 });
 
 afterAll(async () => {

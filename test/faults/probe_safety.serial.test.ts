@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IMClient } from "../../src/im/client/im_client.js";
 import { NodeProcessRunner } from "../../src/platform/node/node_process_runner.js";
 import type { ChildProcessHandle, ProcessRunner, StreamHandlers } from "../../src/platform/platform.js";
-import { closedTcpPort } from "../rtc/ping/probe_test_support.js";
-import { installTestPlatform, logLines, type TestPlatform } from "../support/fake_platform.js";
-import { waitUntil } from "../support/processes.js";
+import { logLines, type TestPlatform } from "../support/fake_platform.js";
+import { InProcessEngine } from "../support/in_process_engine.js";
+import { closedTcpPort } from "../support/ports.js";
+import { waitUntil } from "../support/waits.js";
 
 interface Run {
   readonly program: string;
@@ -63,15 +64,16 @@ const hostileTargets: readonly string[] = [
 ];
 const answeredTarget = "127.0.0.1";
 
+let engine: InProcessEngine;
 let testPlatform: TestPlatform;
 const runs: Run[] = [];
 
 beforeAll(() => {
-  testPlatform = installTestPlatform({
+  engine = new InProcessEngine("u", {
     operatingSystem: "android",
     createProcessRunner: () => new RecordingRunner(runs),
   });
-  IMClient.instance;
+  testPlatform = engine.platform;
 });
 
 afterAll(() => {
@@ -83,9 +85,8 @@ describe("ping command with hostile probe targets", () => {
   it("runs nothing but the ping utility, with each target as one argument, and reports every target", async () => {
     const port = await closedTcpPort();
     const targets = [...hostileTargets, answeredTarget];
-    const reply = await testPlatform.host.call("vireo.im", {
-      method: "ping",
-      args: { addresses: JSON.stringify(targets.map((url) => ({ url, port, timeout: 1000, count: 1 }))) },
+    const reply = await engine.engine.call("ping", {
+      addresses: JSON.stringify(targets.map((url) => ({ url, port, timeout: 1000, count: 1 }))),
     });
     expect(reply).toEqual([null]);
 

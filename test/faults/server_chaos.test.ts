@@ -4,7 +4,8 @@ import { ReferenceServer } from "../../server/reference_server.js";
 import { EngineUser, testToken } from "../support/engine_user.js";
 
 // Long in CI, short on a developer's machine; the fault schedule comes from a fixed seed either way.
-const soakMs = process.env.CI ? 120_000 : 30_000;
+// The budget is shared by the two runs, without and with reported outcomes.
+const soakMs = (process.env.CI ? 120_000 : 30_000) / 2;
 const seed = 0x5eed_0c4a;
 const sendGapMs = 60;
 const resendWindowMs = 18_000;
@@ -97,6 +98,40 @@ function senderLedger(user: EngineUser): Ledger {
   return { offered, takenOn, lost, refused, resends };
 }
 
+type SendOutcome = "acknowledged" | "lost" | "notSent";
+
+/** What the sending host learnt of each message it handed over, from the replies and `onSendResult`. */
+function outcomeLedger(user: EngineUser, replies: readonly unknown[]) {
+  const results = new Map<string, string[]>();
+  for (const event of user.events) {
+    if (event.method === "onSendResult") {
+      const { fp, status } = JSON.parse(String(event.args)) as { fp: string; status: string };
+      results.set(fp, [...(results.get(fp) ?? []), status]);
+    }
+  }
+  const outcomes: { fp: string; outcomes: string[] }[] = [];
+  const notSentReasons: Record<string, number> = {};
+  for (const reply of replies) {
+    const { fp, sent, reason } = reply as { fp: string; sent: boolean; reason: string };
+    const reported = results.get(fp) ?? [];
+    outcomes.push({ fp, outcomes: sent ? reported : ["notSent", ...reported] });
+    if (!sent) {
+      notSentReasons[reason] = (notSentReasons[reason] ?? 0) + 1;
+    }
+  }
+  const handedOver = new Set(outcomes.map((entry) => entry.fp));
+  const strays = [...results.keys()].filter((fp) => !handedOver.has(fp));
+  const count = (outcome: SendOutcome) =>
+    outcomes.filter((entry) => entry.outcomes.length === 1 && entry.outcomes[0] === outcome).length;
+  return {
+    outcomes,
+    strays,
+    notSentReasons,
+    acknowledged: outcomes.filter((entry) => entry.outcomes[0] === "acknowledged").map((entry) => entry.fp),
+    counts: { acknowledged: count("acknowledged"), lost: count("lost"), notSent: count("notSent") },
+  };
+}
+
 /** How often each fingerprint from `from` reached the host of `receiver`. */
 function deliveries(receiver: EngineUser, from: string): Map<string, number> {
   const counts = new Map<string, number>();
@@ -109,25 +144,30 @@ function deliveries(receiver: EngineUser, from: string): Map<string, number> {
   return counts;
 }
 
-let server: ReferenceServer;
-let alice: EngineUser;
-let bob: EngineUser;
+describe.each<[string, boolean | undefined]>([
+  ["without reportOutcomes", undefined],
+  ["with reportOutcomes", true],
+])("engine processes under server chaos, %s", (_name, reportOutcomes) => {
+  let server: ReferenceServer;
+  let alice: EngineUser;
+  let bob: EngineUser;
 
-beforeAll(async () => {
-  server = await ReferenceServer.start({ openToken: testToken, redeliverAfterMs: 500 });
-  alice = new EngineUser("alice");
-  bob = new EngineUser("bob");
-  await Promise.all([alice.logIn(server.url), bob.logIn(server.url)]);
-});
+  beforeAll(async () => {
+    server = await ReferenceServer.start({ openToken: testToken, redeliverAfterMs: 500 });
+    alice = new EngineUser("alice", {}, { reportOutcomes });
+    bob = new EngineUser("bob", {}, { reportOutcomes });
+    await Promise.all([alice.logIn(server.url), bob.logIn(server.url)]);
+  });
 
-afterAll(async () => {
-  await Promise.all([alice?.close(), bob?.close()]);
-  await server?.close();
-});
+  afterAll(async () => {
+    await Promise.all([alice?.close(), bob?.close()]);
+    await server?.close();
+  });
 
-describe("engine processes under server chaos", () => {
   it(
-    "deliver every QoS message taken on at least once or report it lost, never twice, and log in again",
+    reportOutcomes
+      ? "end every message handed over in exactly one outcome, and deliver every acknowledged one"
+      : "deliver every QoS message taken on at least once or report it lost, never twice, and log in again",
     async () => {
       const random = new SeededRandom(seed);
       const faults = {
@@ -153,13 +193,17 @@ describe("engine processes under server chaos", () => {
         [alice, []],
         [bob, []],
       ]);
+      const replies = new Map<EngineUser, unknown[]>([
+        [alice, []],
+        [bob, []],
+      ]);
 
       const sendLoop = async (from: EngineUser, to: EngineUser) => {
         const texts = offeredTexts.get(from) ?? [];
         for (let number = 0; Date.now() < stopAt; number++) {
           const text = `${from.uid}-to-${to.uid}-${number}`;
           texts.push(text);
-          await from.send(to.uid, text, true);
+          replies.get(from)?.push((await from.send(to.uid, text, true))?.[0]);
           await sleep(sendGapMs);
         }
       };
@@ -229,14 +273,51 @@ describe("engine processes under server chaos", () => {
       expect(loggedInAfterMs).toBeLessThanOrEqual(loginLimitMs);
 
       // One more message each starts a QoS task that the last drop stopped; then the resends run out.
-      await alice.send("bob", "alice-to-bob-last", true);
-      await bob.send("alice", "bob-to-alice-last", true);
+      replies.get(alice)?.push((await alice.send("bob", "alice-to-bob-last", true))?.[0]);
+      replies.get(bob)?.push((await bob.send("alice", "bob-to-alice-last", true))?.[0]);
       await sleep(resendWindowMs);
 
       const pairs: [EngineUser, EngineUser][] = [
         [alice, bob],
         [bob, alice],
       ];
+      if (reportOutcomes) {
+        const unsettled = () =>
+          pairs.flatMap(([from, to]) => {
+            const ledger = outcomeLedger(from, replies.get(from) ?? []);
+            const delivered = deliveries(to, from.uid);
+            return [
+              ...ledger.outcomes.filter((entry) => entry.outcomes.length !== 1),
+              ...ledger.acknowledged
+                .filter((fp) => !delivered.has(fp))
+                .map((fp) => ({ fp, outcomes: ["acknowledged, not delivered"] })),
+            ];
+          });
+        // Outcomes and deliveries of the last resends may still be on their way.
+        await expect.poll(unsettled, { timeout: 5000, interval: 200 }).toEqual([]);
+        const summary: Record<string, unknown> = { seed, soakMs, reportOutcomes, faults, loggedInAfterMs };
+        for (const [from, to] of pairs) {
+          const ledger = outcomeLedger(from, replies.get(from) ?? []);
+          const delivered = deliveries(to, from.uid);
+          expect(ledger.strays, `${from.uid}'s outcomes of messages never handed over`).toEqual([]);
+          const twice = [...delivered].filter(([, count]) => count > 1).map(([fp]) => fp);
+          expect(twice, `${from.uid}'s messages handed to ${to.uid}'s host more than once`).toEqual([]);
+          expect(ledger.outcomes.length).toBe((offeredTexts.get(from)?.length ?? 0) + 1);
+          summary[from.uid] = {
+            handedOver: ledger.outcomes.length,
+            ...ledger.counts,
+            notSentReasons: ledger.notSentReasons,
+            delivered: delivered.size,
+          };
+        }
+        console.info(`server chaos soak: ${JSON.stringify(summary)}`);
+        expect(faults.abruptCloses + faults.cleanCloses + faults.closesAtLogin).toBeGreaterThan(0);
+        expect(outcomeLedger(alice, replies.get(alice) ?? []).counts.acknowledged).toBeGreaterThan(0);
+        for (const user of [alice, bob]) {
+          expect(user.engine.stderr).not.toMatch(/unhandled|uncaught/i);
+        }
+        return;
+      }
       const unaccounted = () =>
         pairs.flatMap(([from, to]) => {
           const ledger = senderLedger(from);

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ReferenceServer } from "../../server/reference_server.js";
-import { IMClient } from "../../src/im/client/im_client.js";
 import { WsConnector } from "../../src/platform/node/ws_connector.js";
 import { addressesText, testToken } from "../support/engine_user.js";
-import { installTestPlatform, logLines, type TestPlatform } from "../support/fake_platform.js";
-import { waitUntil } from "../support/processes.js";
+import { logLines, type TestPlatform } from "../support/fake_platform.js";
+import { InProcessEngine } from "../support/in_process_engine.js";
 import { selfSignedCertificate } from "../support/self_signed_certificate.js";
 import { TestCertificateAuthority } from "../support/test_certificate_authority.js";
+import { waitUntil } from "../support/waits.js";
 
 const uid = "tls-user";
 const attemptsPerCertificate = 4;
@@ -34,10 +34,11 @@ const refused: RefusedCase[] = [
 const trusted: Case = { name: "a certificate issued by the trusted test authority", logins: 0 };
 const cases: Case[] = [...refused, trusted];
 
+let engine: InProcessEngine;
 let testPlatform: TestPlatform;
 
 function call(method: string, args: unknown = null) {
-  return testPlatform.host.call("vireo.im", { method, args });
+  return engine.engine.callUnchecked(method, args);
 }
 
 const failureLine = /:_handleWsConnectFailed -> .* errMsg\((.*)\)$/s;
@@ -78,9 +79,9 @@ beforeAll(async () => {
       testCase.logins += 1;
     });
   }
-  testPlatform = installTestPlatform({ webSocketConnector: new WsConnector({ ca: authority.cert }) });
+  engine = new InProcessEngine(uid, { webSocketConnector: new WsConnector({ ca: authority.cert }) });
+  testPlatform = engine.platform;
   testPlatform.connectivity.kind = "wifi";
-  IMClient.instance;
   await call("init", {
     addresses: addressesText(
       cases.map((testCase) => ({ url: testCase.server?.url ?? "", host: "127.0.0.1", wss: true })),

@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -14,23 +13,13 @@ import { addressesText, EngineUser, testToken } from "../support/engine_user.js"
 import { installTestPlatform, type TestPlatform } from "../support/fake_platform.js";
 import { KcptunServer } from "../support/kcptun_server.js";
 import { LogCapture, stopLogCapture } from "../support/log_capture.js";
-import { processesContaining, waitForNoProcess, waitUntil } from "../support/processes.js";
+import { closedTcpPort } from "../support/ports.js";
+import { processesContaining, waitForNoProcess } from "../support/processes.js";
 import { realTunnelDirectory } from "../support/tunnel_executable.js";
+import { waitUntil } from "../support/waits.js";
 
 const cycles = 200;
 const goneWithinMs = 2000;
-
-/** A port that nothing listens on right now. */
-async function freeTcpPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") {
-    throw new Error("no port");
-  }
-  return address.port;
-}
 
 /** Whether a process runs: its /proc entry exists and it is not a zombie waiting to be reaped. */
 function isRunning(pid: number): boolean {
@@ -93,7 +82,7 @@ describe("Kcp over many starts and stops of the real tunnel client", () => {
   });
 
   it(`Kcp leaves no tunnel process behind after ${cycles} starts and stops`, async () => {
-    const port = String(await freeTcpPort());
+    const port = String(await closedTcpPort());
     await testPlatform.preferences.setString("kcp_port", port);
     const address = new IMAddress(1, "wss://im.example.test/ws", "im.example.test", 443, true, false);
     address._ip = "127.0.0.1";
@@ -108,10 +97,10 @@ describe("Kcp over many starts and stops of the real tunnel client", () => {
       // Half the stops come while the tunnel is still deriving its key, half once it is ready.
       if (cycle % 2 === 1) {
         await waitUntil(() => reports.length > 0, 3000, `the report of start ${cycle}`);
-        expect(kcp._state).toBe(KcpState.connected);
+        expect(kcp.state).toBe(KcpState.connected);
       }
       await kcp.stop();
-      expect(kcp._state).toBe(KcpState.idle);
+      expect(kcp.state).toBe(KcpState.idle);
       const pid = pids.at(-1);
       expect(pid, `the process of start ${cycle}`).toBeDefined();
       await waitUntil(() => !isRunning(pid ?? 0), goneWithinMs, `the end of tunnel process ${pid}`);
@@ -156,7 +145,7 @@ describe("engine process ended while its tunnel runs", () => {
     async (_how, way, status) => {
       const directory = realTunnelDirectory();
       const prefs = join(mkdtempSync(join(tmpdir(), "vireo-tunnel-prefs-")), "prefs.json");
-      const port = String(await freeTcpPort());
+      const port = String(await closedTcpPort());
       writeFileSync(prefs, JSON.stringify({ kcp_port: port }));
       engine = new EngineUser("tunnelled", { VIREO_PREFS_FILE: prefs });
       await engine.ready();

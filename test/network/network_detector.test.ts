@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkDetector } from "../../src/network/network_detector.js";
 import type { NetworkDetectorListener } from "../../src/network/network_detector_listener.js";
-import { NetworkType, networkTypeText } from "../../src/network/network_type.js";
+import { NetworkType } from "../../src/network/network_type.js";
 import { QueryNetworkResult } from "../../src/network/query_network_result.js";
 import type { ConnectivityKind } from "../../src/platform/platform.js";
+import { EnumUtil } from "../../src/util/enum_util.js";
 import { installTestPlatform, type TestPlatform } from "../support/fake_platform.js";
+import { holdLock } from "../support/hold_lock.js";
 import { LogCapture, stopLogCapture } from "../support/log_capture.js";
 
 let testPlatform: TestPlatform;
@@ -19,21 +21,10 @@ function recordingListener(name = "listener"): RecordingListener {
   const calls: string[] = [];
   return {
     calls,
-    onAvailable: (networkType) => calls.push(`${name} onAvailable(${networkTypeText(networkType)})`),
+    onAvailable: (networkType) =>
+      calls.push(`${name} onAvailable(${EnumUtil.text("NetworkType", networkType)})`),
     onLost: () => calls.push(`${name} onLost`),
   };
-}
-
-/** Holds the detector's lock until the returned function is called. */
-function holdLock(): () => void {
-  let release!: () => void;
-  void detector._lock.synchronized(
-    () =>
-      new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-  );
-  return release;
 }
 
 beforeEach(() => {
@@ -51,8 +42,8 @@ afterEach(() => {
 
 describe("NetworkType and QueryNetworkResult", () => {
   it("NetworkType text names the member, or null for no type", () => {
-    expect(networkTypeText(NetworkType.bluetooth)).toBe("NetworkType.bluetooth");
-    expect(networkTypeText(undefined)).toBe("null");
+    expect(EnumUtil.text("NetworkType", NetworkType.bluetooth)).toBe("NetworkType.bluetooth");
+    expect(EnumUtil.text("NetworkType", undefined)).toBe("null");
   });
 
   it.each([
@@ -137,8 +128,8 @@ describe("NetworkDetector", () => {
     detector.addListener(first);
     detector.addListener(second);
     const calls: string[] = [];
-    first.onAvailable = (type) => calls.push(`first ${networkTypeText(type)}`);
-    second.onAvailable = (type) => calls.push(`second ${networkTypeText(type)}`);
+    first.onAvailable = (type) => calls.push(`first ${EnumUtil.text("NetworkType", type)}`);
+    second.onAvailable = (type) => calls.push(`second ${EnumUtil.text("NetworkType", type)}`);
     testPlatform.connectivity.change("wifi");
     testPlatform.connectivity.change("wifi");
     expect(calls).toEqual([
@@ -162,7 +153,7 @@ describe("NetworkDetector", () => {
     detector.addListener(listener);
     detector.release();
     expect(testPlatform.connectivity.subscriberCount).toBe(0);
-    expect(detector._listeners).toEqual([]);
+    expect(detector.view.listeners).toEqual([]);
     testPlatform.connectivity.change("wifi");
     expect(listener.calls).toEqual([]);
 
@@ -177,7 +168,7 @@ describe("NetworkDetector", () => {
     testPlatform.connectivity.failSubscribe = new Error("monitor unavailable");
     detector.init();
     expect(log.entries()).toEqual(["i init", "e init NetworkDetector failed -> monitor unavailable"]);
-    expect(detector._subscription).toBeUndefined();
+    expect(detector.view.subscribed).toBe(false);
 
     testPlatform.connectivity.failSubscribe = undefined;
     detector.init();
@@ -189,7 +180,7 @@ describe("NetworkDetector", () => {
     const listener = recordingListener();
     detector.addListener(listener);
     detector.addListener(listener);
-    expect(detector._listeners).toEqual([listener]);
+    expect(detector.view.listeners).toEqual([listener]);
     expect(log.entries()).toEqual(["i addListener -> currentSize(1)", "i addListener -> currentSize(1)"]);
   });
 
@@ -201,7 +192,7 @@ describe("NetworkDetector", () => {
     log.clear();
     detector.removeListener(removed);
     detector.removeListener(removed);
-    expect(detector._listeners).toEqual([kept]);
+    expect(detector.view.listeners).toEqual([kept]);
     expect(log.entries()).toEqual([
       "i removeListener -> currentSize(1)",
       "i removeListener -> currentSize(1)",
@@ -217,13 +208,13 @@ describe("NetworkDetector", () => {
   it("NetworkDetector ignores a notice while no listener is registered, without taking the lock", async () => {
     const listener = recordingListener();
     detector.init();
-    const release = holdLock();
+    const release = holdLock(detector.view.lock);
     detector.addListener(listener);
     // A pass queued now would run after the queued addListener and reach the listener.
     testPlatform.connectivity.change("wifi");
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(detector._listeners).toEqual([listener]);
+    expect(detector.view.listeners).toEqual([listener]);
     expect(listener.calls).toEqual([]);
   });
 
@@ -277,7 +268,8 @@ describe("NetworkDetector", () => {
     const intruder = recordingListener("intruder");
     const changing: NetworkDetectorListener = {
       onAvailable: () => {
-        detector._listeners.push(intruder);
+        // No operation changes the list during a pass; the test changes it behind the detector's back.
+        (detector.view.listeners as NetworkDetectorListener[]).push(intruder);
       },
       onLost: () => {},
     };
@@ -296,12 +288,12 @@ describe("NetworkDetector", () => {
     const listener = recordingListener();
     detector.addListener(listener);
     log.clear();
-    const release = holdLock();
+    const release = holdLock(detector.view.lock);
     detector.release();
     expect(log.entries()).toEqual(["i release"]);
-    expect(detector._listeners).toEqual([listener]);
+    expect(detector.view.listeners).toEqual([listener]);
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(detector._listeners).toEqual([]);
+    expect(detector.view.listeners).toEqual([]);
   });
 });

@@ -86,4 +86,40 @@ describe("AsyncLock", () => {
     const lock = new AsyncLock();
     await expect(lock.synchronized(async () => 42)).resolves.toBe(42);
   });
+
+  // The hand-over to the next waiter recursed, so a long queue of sections without waits overflowed the stack.
+  it.each([
+    ["5,000 sections without waits", 5_000, false],
+    ["100,000 sections, every other one with a wait", 100_000, true],
+  ])("runs %s queued behind a held section, in order", async (_case, count, withWaits) => {
+    const lock = new AsyncLock();
+    let release!: () => void;
+    const holder = lock.synchronized(async () => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return "holder";
+    });
+    const order: number[] = [];
+    const queued: Promise<unknown>[] = [];
+    for (let index = 0; index < count; index += 1) {
+      queued.push(
+        lock.synchronized(
+          withWaits && index % 2 === 1
+            ? async () => {
+                await Promise.resolve();
+                order.push(index);
+              }
+            : () => {
+                order.push(index);
+              },
+        ),
+      );
+    }
+    release();
+    await expect(holder).resolves.toBe("holder");
+    await Promise.all(queued);
+    expect(order).toEqual(Array.from({ length: count }, (_value, index) => index));
+    expect(lock.isHeld).toBe(false);
+  });
 });

@@ -1,4 +1,5 @@
 import { fromBinary } from "@bufbuild/protobuf";
+import type { SeededRandom } from "../../server/seeded_random.js";
 import { type FrameFields, ServerCodec } from "../../server/server_codec.js";
 import { FrameCodec, type Proto, ProtoSchema } from "../../src/im/protocol/frame_codec.js";
 import { ProtocolFactory } from "../../src/im/protocol/protocol_factory.js";
@@ -7,7 +8,6 @@ import { RecentFingerprints } from "../../src/im/websocket/recent_fingerprints.j
 import { recentFingerprintCapacity } from "../../src/im/websocket/websocket_task.js";
 import { ErrorUtil } from "../../src/util/error_util.js";
 import { Rc4Util } from "../../src/util/rc4_util.js";
-import type { SeededRandom } from "./seeded_random.js";
 
 /** What one received frame must make the session do. */
 export interface FrameOutcome {

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { waitUntil } from "./processes.js";
+import { waitUntil } from "./waits.js";
 
 /** Debian's KCP tunnel server on UDP 127.0.0.1:443, forwarding to a loopback TCP port. */
 export class KcptunServer {

@@ -10,6 +10,20 @@ export interface CapturedLine {
 
 const linePattern = /^\[vireo_im\]\[([^\]]+)\]\[line-\d+\]:([\s\S]*)$/;
 
+/** The level of each log event the engine sends its host. */
+export const logEventLevels: Readonly<Record<string, LogLevel>> = {
+  onLogDebug: "d",
+  onLogInfo: "i",
+  onLogError: "e",
+  onLogReportError: "re",
+};
+
+/** A log line's source file and text, or undefined when it is not an engine log line. */
+export function parseLogLine(line: string): { file: string; text: string } | undefined {
+  const match = linePattern.exec(line);
+  return match ? { file: match[1] ?? "", text: match[2] ?? "" } : undefined;
+}
+
 /** The engine's log lines as the logger's sinks receive them, split into level, file and text. */
 export class LogCapture {
   readonly lines: CapturedLine[] = [];
@@ -30,8 +44,8 @@ export class LogCapture {
   }
 
   private _push(level: LogLevel, message: string): void {
-    const match = linePattern.exec(message);
-    this.lines.push({ level, file: match?.[1] ?? "", text: match?.[2] ?? message });
+    const parsed = parseLogLine(message);
+    this.lines.push({ level, file: parsed?.file ?? "", text: parsed?.text ?? message });
   }
 
   /** Installs fresh sinks on the logger; `stopLogCapture` removes them. */

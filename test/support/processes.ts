@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
-import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
+import { waitUntil } from "./waits.js";
 
 const execFileAsync = promisify(execFile);
 
@@ -11,23 +11,6 @@ export async function processesContaining(text: string): Promise<string[]> {
     .split("\n")
     .map((line) => line.trim())
     .filter((line) => line.includes(text) && !line.startsWith("ps "));
-}
-
-/**
- * Waits (on real time, also under fake timers) until `condition` holds, failing after `limitMs`.
- */
-export async function waitUntil(
-  condition: () => boolean | Promise<boolean>,
-  limitMs = 5000,
-  what = "condition",
-): Promise<void> {
-  const deadline = performance.now() + limitMs;
-  while (!(await condition())) {
-    if (performance.now() > deadline) {
-      throw new Error(`${what} did not come within ${limitMs}ms`);
-    }
-    await sleep(20);
-  }
 }
 
 /** Waits until no process whose command line contains `text` runs any more. */

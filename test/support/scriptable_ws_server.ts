@@ -7,19 +7,9 @@ import {
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type Proto, ServerCodec } from "../../server/server_codec.js";
+import { type FrameFields, type Proto, ServerCodec } from "../../server/server_codec.js";
 import { ProtocolType } from "../../src/im/protocol/protocol_type.js";
-import { waitUntil } from "./processes.js";
-
-export interface FrameFields {
-  readonly type: number;
-  readonly dataContent?: string;
-  readonly from?: string;
-  readonly to?: string;
-  readonly fp?: string;
-  readonly qos?: boolean;
-  readonly typeu?: number;
-}
+import { waitUntil } from "./waits.js";
 
 export interface LoginAnswer {
   readonly code: number;
@@ -91,18 +81,7 @@ export class ScriptedConnection {
 
   /** Sends one enciphered frame; under `key` when given (a wrong key makes it undecipherable). */
   send(fields: FrameFields, key = this.key): void {
-    const frame = ServerCodec.encode(
-      {
-        type: fields.type,
-        dataContent: fields.dataContent ?? "",
-        from: fields.from ?? "0",
-        to: fields.to ?? "",
-        fp: fields.fp ?? "",
-        qos: fields.qos ?? false,
-        typeu: fields.typeu ?? 0,
-      },
-      key,
-    );
+    const frame = ServerCodec.encode({ ...fields, from: fields.from ?? "0", typeu: fields.typeu ?? 0 }, key);
     this._socket.send(frame, { binary: true });
   }
 

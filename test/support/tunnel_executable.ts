@@ -1,4 +1,12 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -12,12 +20,16 @@ export function realTunnelDirectory(): string {
 /**
  * A directory whose `libwarbler.so` is a shell script standing in for the tunnel: it writes its
  * arguments, one a line, to `args`, runs `body` (which writes to standard error as the tunnel
- * would), then waits until terminated and notes a SIGTERM in `terminated`.
+ * would), then waits until terminated and notes a SIGTERM in `terminated`. `subdirectory` names
+ * the directory of the executable inside a fresh temporary one (blanks and quotes allowed).
  */
 export class ScriptedTunnel {
-  readonly directory = mkdtempSync(join(tmpdir(), "vireo-kcp-script-"));
+  readonly directory: string;
 
-  constructor(body: string) {
+  constructor(body: string, subdirectory?: string) {
+    const base = mkdtempSync(join(tmpdir(), "vireo-kcp-script-"));
+    this.directory = subdirectory === undefined ? base : join(base, subdirectory);
+    mkdirSync(this.directory, { recursive: true });
     const script = [
       "#!/bin/sh",
       'dir=$(dirname "$0")',

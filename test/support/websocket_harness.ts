@@ -5,7 +5,7 @@ import { ProtocolFactory } from "../../src/im/protocol/protocol_factory.js";
 import { ProtocolLogin } from "../../src/im/protocol/protocol_login.js";
 import type { WebSocketListener } from "../../src/im/websocket/websocket_listener.js";
 import type { WebSocketTask } from "../../src/im/websocket/websocket_task.js";
-import { waitUntil } from "./processes.js";
+import { waitUntil } from "./waits.js";
 
 export interface ConnectFailure {
   readonly address: IMAddress | undefined;

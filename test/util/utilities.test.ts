@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { IMLogger } from "../../src/im/log/im_logger.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IpUtil } from "../../src/util/ip_util.js";
 import { JsonUtil } from "../../src/util/json_util.js";
 import { ListUtil } from "../../src/util/list_util.js";
 import { StringUtil } from "../../src/util/string_util.js";
 import { TimeUtil } from "../../src/util/time_util.js";
 import { installTestPlatform } from "../support/fake_platform.js";
+import { LogCapture, stopLogCapture } from "../support/log_capture.js";
 
 describe("TimeUtil.formatTime", () => {
   it.each([
@@ -42,17 +42,15 @@ describe("ListUtil and JsonUtil", () => {
 });
 
 describe("IpUtil.queryIp", () => {
-  const lines: string[] = [];
+  let log: LogCapture;
   let answers: Map<string, string[] | Error>;
   let lookups: string[];
 
   beforeEach(() => {
     IpUtil._ipCaches.clear();
-    lines.length = 0;
     lookups = [];
     answers = new Map();
-    const sink = (line: string) => lines.push(line);
-    IMLogger.loggerCallback = { info: sink, debug: sink, error: sink, reportError: sink };
+    log = LogCapture.install();
     installTestPlatform({
       resolveIpv4: async (host) => {
         lookups.push(host);
@@ -65,9 +63,13 @@ describe("IpUtil.queryIp", () => {
     });
   });
 
+  afterEach(() => {
+    stopLogCapture();
+  });
+
   it("answers the empty host with the empty text, without a lookup or a log line", async () => {
     await expect(IpUtil.queryIp("")).resolves.toBe("");
-    expect([lookups, lines]).toEqual([[], []]);
+    expect([lookups, log.lines]).toEqual([[], []]);
   });
 
   it("takes the first address and answers later calls from the cache", async () => {
@@ -76,15 +78,15 @@ describe("IpUtil.queryIp", () => {
     answers.set("im.example", ["10.0.0.9"]);
     await expect(IpUtil.queryIp("im.example")).resolves.toBe("10.0.0.7");
     expect(lookups).toEqual(["im.example"]);
-    expect(lines[1]).toMatch(/\]:queryIp -> host\(im\.example\) ip\(10\.0\.0\.7\) took \d+ms$/);
+    expect(log.texts()[1]).toMatch(/^queryIp -> host\(im\.example\) ip\(10\.0\.0\.7\) took \d+ms$/);
   });
 
   it("does not cache an empty answer or a failure", async () => {
     await expect(IpUtil.queryIp("empty.example")).resolves.toBe("");
-    expect(lines[0]).toMatch(/:queryIp -> host\(empty\.example\) ip\(\) took \d+ms$/);
+    expect(log.texts()[0]).toMatch(/^queryIp -> host\(empty\.example\) ip\(\) took \d+ms$/);
     answers.set("bad.example", new Error("getaddrinfo ENOTFOUND bad.example"));
     await expect(IpUtil.queryIp("bad.example")).resolves.toBe("");
-    expect(lines[1]).toMatch(/:queryIp failed -> getaddrinfo ENOTFOUND bad\.example$/);
+    expect(log.texts()[1]).toMatch(/^queryIp failed -> getaddrinfo ENOTFOUND bad\.example$/);
     answers.set("bad.example", ["10.1.1.1"]);
     await expect(IpUtil.queryIp("bad.example")).resolves.toBe("10.1.1.1");
     expect(lookups).toEqual(["empty.example", "bad.example", "bad.example"]);

@@ -3,15 +3,13 @@ import { AsyncLock } from "../../platform/async_lock.js";
 import type { MethodCall } from "../../platform/platform.js";
 import { platform } from "../../platform/platform.js";
 import { IcmpPing } from "../../rtc/ping/icmp_ping.js";
-import { PingAddress } from "../../rtc/ping/ping_address.js";
+import type { PingAddress } from "../../rtc/ping/ping_address.js";
 import { PingClient } from "../../rtc/ping/ping_client.js";
 import type { PingResult } from "../../rtc/ping/ping_result.js";
 import { PingTask as ProbeJob } from "../../rtc/ping/ping_task.js";
 import { TcpPing } from "../../rtc/ping/tcp_ping.js";
 import { UdpPing } from "../../rtc/ping/udp_ping.js";
 import { ErrorUtil } from "../../util/error_util.js";
-import { JsonUtil } from "../../util/json_util.js";
-import { StringUtil } from "../../util/string_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { ConnectionState } from "../connection/connection_state.js";
 import { ConnectionTask } from "../connection/connection_task.js";
@@ -19,63 +17,47 @@ import { IMLogger } from "../log/im_logger.js";
 import { NetworkDetectorAdapter } from "../network_detector_adapter.js";
 import { PingTask } from "../ping/ping_task.js";
 import { FrameCodec } from "../protocol/frame_codec.js";
-import { Protocol } from "../protocol/protocol.js";
+import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolLogin } from "../protocol/protocol_login.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
-import { WebSocketTask } from "../websocket/websocket_task.js";
-import { IMAddress, optionalText, requireBoolean, requireMap, requireText } from "./im_address.js";
-import { IMConnectParams } from "./im_connect_params.js";
+import { type SendOutcome, WebSocketTask } from "../websocket/websocket_task.js";
+import { AddressType } from "./im_address.js";
+import {
+  type ClientOperations,
+  type CommandHandler,
+  type CommandName,
+  commandNames,
+  IMCommands,
+} from "./im_commands.js";
+import type { IMConnectParams } from "./im_connect_params.js";
 import { methodCallText } from "./method_call_text.js";
 
 export const channelName = "vireo.im";
 export const engineVersion = "1.5.2";
 
-/** Reads a command's arguments, then runs its operation; completes with the reply value. */
-export type CommandHandler = (args: unknown) => Promise<unknown>;
-
-export const commandNames = [
-  "init",
-  "release",
-  "connect",
-  "setAppInBackground",
-  "sendProtocol",
-  "executeSendPingTask",
-  "queryLoginResult",
-  "ping",
-] as const;
-
-export type CommandName = (typeof commandNames)[number];
-
-function decodeList(text: string, name: string): unknown[] {
-  const value = JsonUtil.decode(text);
-  if (!Array.isArray(value)) {
-    throw new TypeError(`"${name}" should hold a JSON array`);
-  }
-  return value;
-}
-
-function parseWholeNumber(text: string, name: string): number {
-  if (!/^[+-]?\d+$/.test(text)) {
-    throw new TypeError(`"${name}" should be a whole number in decimal, got ${text}`);
-  }
-  return Number.parseInt(text, 10);
-}
-
-export class IMClient {
+export class IMClient implements ClientOperations {
   private static _instance: IMClient | undefined;
 
-  _initialized = false;
-  _appInBackground = true;
-  _connectParams: IMConnectParams | undefined;
-  _networkDetector: NetworkDetector | undefined;
-  _networkDetectorAdapter: NetworkDetectorAdapter | undefined;
-  readonly _lock = new AsyncLock();
-  _connectionTask: ConnectionTask | undefined;
-  _webSocketTask: WebSocketTask | undefined;
-  _sendQosTask: SendQosTask | undefined;
-  _pingTask: PingTask | undefined;
-  _isAndroid = false;
+  private _initialized = false;
+  private _appInBackground = true;
+  private _connectParams: IMConnectParams | undefined;
+  private _networkDetector: NetworkDetector | undefined;
+  private _networkDetectorAdapter: NetworkDetectorAdapter | undefined;
+  private readonly _lock = new AsyncLock();
+  private _connectionTask: ConnectionTask | undefined;
+  private _webSocketTask: WebSocketTask | undefined;
+  private _sendQosTask: SendQosTask | undefined;
+  private _pingTask: PingTask | undefined;
+  private _isAndroid = false;
+  /** Release is final in a process: set once `_release` has begun, it refuses every later `init`. */
+  private _released = false;
+  /** Opt-in from an `init` that passed validation: the host learns what became of messages and logins. */
+  private _reportOutcomes = false;
+  /** With outcomes reported: the QoS messages the host sent that have had no outcome yet, fingerprint to receiver. */
+  private readonly _waitingOutcomes = new Map<string, string>();
+  /** The link is open and its login has had no successful answer yet. */
+  private _loginPending = false;
 
   /** The command table; a name without a handler is answered as not found. */
   readonly _commands = new Map<CommandName, CommandHandler>();
@@ -101,9 +83,7 @@ export class IMClient {
     this._addNativeMethodCallHandler();
   }
 
-  // ---- host channel
-
-  _sendEvent(method: string, args: unknown): void {
+  private _sendEvent(method: string, args: unknown): void {
     platform().host.invokeMethod(channelName, method, args);
   }
 
@@ -150,58 +130,10 @@ export class IMClient {
   }
 
   private _installCommands(): void {
-    this._commands.set("init", async (args) => {
-      const map = requireMap(args, "arguments");
-      const addresses = decodeList(requireText(map, "addresses"), "addresses").map((item) =>
-        IMAddress.fromMap(item),
-      );
-      const uid = requireText(map, "uid");
-      const defaultToken = requireText(map, "defaultToken");
-      const dylibPath = requireText(map, "dylibPath");
-      const packageName = requireText(map, "packageName");
-      await this._init(new IMConnectParams(uid, defaultToken, addresses, dylibPath, packageName));
-      return null;
-    });
-    this._commands.set("release", async () => {
-      await this._release();
-      return null;
-    });
-    this._commands.set("connect", async () => {
-      await this.connect();
-      return null;
-    });
-    this._commands.set("setAppInBackground", async (args) => {
-      const value = requireBoolean(requireMap(args, "arguments"), "appInBackground");
-      await this._setAppInBackground(value);
-      return null;
-    });
-    this._commands.set("sendProtocol", async (args) => {
-      const map = requireMap(args, "arguments");
-      const qos = StringUtil.equals(optionalText(map, "QoS"), "true");
-      const dataContent = requireText(map, "dataContent");
-      const from = requireText(map, "from");
-      const to = requireText(map, "to");
-      const fp = qos ? ProtocolFactory.createFp() : "";
-      const typeu = parseWholeNumber(requireText(map, "typeu"), "typeu");
-      await this._sendProtocol(Protocol.data({ dataContent, from, to, fp, qos, typeu }));
-      return null;
-    });
-    this._commands.set("executeSendPingTask", async () => {
-      await this._executeSendPingTask();
-      return null;
-    });
-    this._commands.set("queryLoginResult", async () => this._isLoggedIn());
-    this._commands.set("ping", async (args) => {
-      const map = requireMap(args, "arguments");
-      const targets = decodeList(requireText(map, "addresses"), "addresses").map((item) =>
-        PingAddress.fromMap(item),
-      );
-      await this._ping(targets);
-      return null;
-    });
+    for (const [name, handler] of IMCommands.handlers(this)) {
+      this._commands.set(name, handler);
+    }
   }
-
-  // ---- lifecycle
 
   _validateParams(params: IMConnectParams): void {
     if (params._uid === "") {
@@ -214,7 +146,7 @@ export class IMClient {
       throw new Error("the addresses of IMConnectParams should not be empty");
     }
     for (const address of params._addresses) {
-      if (address._addressType !== 0 && address._addressType !== 1) {
+      if (address._addressType !== AddressType.direct && address._addressType !== AddressType.kcp) {
         throw new Error(`invalid addressType of addresses -> ${address._addressType}`);
       }
       if (address._host === "") {
@@ -224,9 +156,13 @@ export class IMClient {
     IMLogger.i("_validateParams -> pass");
   }
 
-  _init(params: IMConnectParams): Promise<void> {
+  _init(params: IMConnectParams, reportOutcomes = false): Promise<void> {
     return this._lock
       .synchronized(async () => {
+        if (this._released) {
+          IMLogger.e("init failed -> released");
+          return;
+        }
         if (this._initialized) {
           IMLogger.e("init failed -> already initialized");
           return;
@@ -237,6 +173,7 @@ export class IMClient {
         const start = TimeUtil.currentTimeMillis();
         this._validateParams(params);
         this._connectParams = params;
+        this._reportOutcomes = reportOutcomes;
         this._isAndroid = platform().operatingSystem === "android";
         await this._registerNetworkDetector();
         IMLogger.i(`init end took ${TimeUtil.currentTimeMillis() - start}ms`);
@@ -272,6 +209,7 @@ export class IMClient {
           return;
         }
         this._initialized = false;
+        this._released = true;
         IMLogger.i("release");
         this._connectParams = undefined;
         this._appInBackground = true;
@@ -279,6 +217,10 @@ export class IMClient {
         this._removeNativeMethodCallHandler();
         this._unregisterNetworkDetector();
         this.stopAllTask();
+        for (const fp of [...this._waitingOutcomes.keys()]) {
+          this._reportSendResult(fp, "lost");
+        }
+        this._reportOutcomes = false;
       })
       .catch((error: unknown) => IMLogger.e(`_release failed -> ${ErrorUtil.text(error)}`));
   }
@@ -309,10 +251,17 @@ export class IMClient {
       .catch((error: unknown) => IMLogger.e(`connect failed -> ${ErrorUtil.text(error)}`));
   }
 
-  private _tryConnect(): void {
+  // A link that ended before its login succeeded retries after the regular delay: every stop
+  // resets the attempt count, so an immediate retry would reconnect as fast as the server drops.
+  private _tryConnect(afterRetryDelay = false): void {
+    this._loginPending = false;
     this.stopAllTask();
     this._createConnectionTask();
-    this._connectionTask?.start();
+    if (afterRetryDelay) {
+      this._connectionTask?.startAfterRetryDelay();
+    } else {
+      this._connectionTask?.start();
+    }
   }
 
   stopAllTask(): void {
@@ -333,19 +282,38 @@ export class IMClient {
     this._webSocketTask?.updateServerToken(token);
   }
 
-  // ---- operations
-
-  async _sendProtocol(protocol: Protocol): Promise<void> {
+  async _sendProtocol(protocol: Protocol): Promise<SendOutcome> {
     if (!this._webSocketTask) {
-      return;
+      return { sent: false, reason: "no session" };
     }
-    const sent = await this._webSocketTask.sendProtocol(protocol);
-    if (sent) {
+    const outcome = await this._webSocketTask.sendProtocolOutcome(protocol);
+    if (outcome.sent) {
       this._sendQosTask?.addFp(protocol);
     }
+    return outcome;
   }
 
-  private async _executeSendPingTask(): Promise<void> {
+  _sendProtocolReply(protocol: Protocol, outcome: SendOutcome): unknown {
+    if (!this._reportOutcomes) {
+      return null;
+    }
+    // Only the host's own send is tracked, never a resend, so each message has one outcome.
+    if (outcome.sent && protocol._qos && protocol._fp !== "") {
+      this._waitingOutcomes.set(protocol._fp, protocol._to);
+    }
+    return { fp: protocol._fp, sent: outcome.sent, reason: outcome.reason };
+  }
+
+  private _reportSendResult(fp: string, status: "acknowledged" | "lost"): void {
+    const to = this._waitingOutcomes.get(fp);
+    if (to === undefined || !this._reportOutcomes) {
+      return;
+    }
+    this._waitingOutcomes.delete(fp);
+    this._sendEvent("onSendResult", JSON.stringify({ fp, to, status }));
+  }
+
+  async _executeSendPingTask(): Promise<void> {
     if (await this._isLoggedIn()) {
       this._pingTask?.executePingTask();
     } else {
@@ -353,7 +321,7 @@ export class IMClient {
     }
   }
 
-  private async _setAppInBackground(value: boolean): Promise<void> {
+  async _setAppInBackground(value: boolean): Promise<void> {
     if (value === this._appInBackground) {
       return;
     }
@@ -403,7 +371,7 @@ export class IMClient {
     return this._initialized && this._pingTask?.isWorking() === true;
   }
 
-  private async _ping(targets: readonly PingAddress[]): Promise<void> {
+  async _ping(targets: readonly PingAddress[]): Promise<void> {
     const results: PingResult[] = [];
     const lock = new AsyncLock();
     for (const target of targets) {
@@ -426,12 +394,10 @@ export class IMClient {
     }
   }
 
-  // ---- tasks
-
   private _createConnectionTask(): void {
     this._connectionTask ??= new ConnectionTask();
     this._connectionTask.updateConnectionState(ConnectionState.idle);
-    this._connectionTask._listener = {
+    this._connectionTask.listener = {
       onConnectionStateUpdated: (state) => {
         this._sendEvent("onConnectionStateUpdated", state);
         if (state === ConnectionState.connecting) {
@@ -451,6 +417,7 @@ export class IMClient {
     task.appInBackground = this._appInBackground;
     task.listener = {
       onConnected: () => {
+        this._loginPending = true;
         this._connectionTask?.updateConnectionState(ConnectionState.connected);
         const params = this._connectParams;
         if (!params) {
@@ -489,6 +456,7 @@ export class IMClient {
         }
       },
       onLoginSuccess: (serverToken) => {
+        this._loginPending = false;
         this._updateServerToken(serverToken);
         this._connectionTask?.updateConnectionState(ConnectionState.loggedIn);
         this._createPingTask();
@@ -496,14 +464,26 @@ export class IMClient {
         this._pingTask?.updateSendPingTime(now);
         this._pingTask?.updateReceivePongTime(now);
         this._pingTask?.start();
+        // With outcomes reported, messages left waiting by the link before are resent or declared
+        // lost by the next checks, not only once the host sends again.
+        if (this._reportOutcomes && (this._sendQosTask?.waitingCount ?? 0) > 0) {
+          this._createSendQosTask();
+          if (!this._sendQosTask?.started) {
+            this._sendQosTask?.start();
+          }
+        }
       },
-      onLoginFailed: () => {},
-      onDisconnected: () => this._tryConnect(),
+      onLoginFailed: (code, errMsg) => {
+        if (this._reportOutcomes) {
+          this._sendEvent("onLoginFailed", JSON.stringify({ code, errMsg }));
+        }
+      },
+      onDisconnected: () => this._tryConnect(this._loginPending),
       onKcpResult: (success, errMsg) => this._sendEvent("onKcpResult", JSON.stringify({ success, errMsg })),
       onSendProtocol: (protocol) => {
         if (protocol._qos) {
           this._createSendQosTask();
-          if (!this._sendQosTask?._started) {
+          if (!this._sendQosTask?.started) {
             this._sendQosTask?.start();
           }
         }
@@ -512,29 +492,33 @@ export class IMClient {
         this._pingTask?.updateReceivePongTime(TimeUtil.currentTimeMillis());
         this._sendEvent("onReceivePong", null);
       },
-      onReceiveAck: (fp) => this._sendQosTask?.removeFp(fp),
+      onReceiveAck: (fp) => {
+        this._sendQosTask?.removeFp(fp);
+        this._reportSendResult(fp, "acknowledged");
+      },
       onReceiveProto: (proto) => this._sendEvent("onReceiveProto", FrameCodec.toJson(proto)),
     };
   }
 
   private _createSendQosTask(): void {
     this._sendQosTask ??= new SendQosTask();
-    this._sendQosTask._listener = {
+    this._sendQosTask.listener = {
       onResend: (protocol) => {
         this._sendProtocol(protocol).catch((error: unknown) =>
           IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`),
         );
       },
+      onLost: (protocol) => this._reportSendResult(protocol._fp, "lost"),
     };
   }
 
   private _createPingTask(): void {
     this._pingTask ??= new PingTask();
     const task = this._pingTask;
-    task._alarmEnabled = this._isAndroid;
+    task.alarmEnabled = this._isAndroid;
     task.appInBackground = this._appInBackground;
     const alarmAction = () => `${this._connectParams ? this._connectParams._packageName : "null"}.sendPing`;
-    task._listener = {
+    task.listener = {
       onSendPing: () => {
         const params = this._connectParams;
         if (!params) {

@@ -1,13 +1,10 @@
 /** The engine's connection state; the declaration order is the index. */
-export enum ConnectionState {
-  idle = "idle",
-  connecting = "connecting",
-  connected = "connected",
-  loggedIn = "loggedIn",
-  networkUnavailable = "networkUnavailable",
-}
+export const ConnectionState = {
+  idle: "idle",
+  connecting: "connecting",
+  connected: "connected",
+  loggedIn: "loggedIn",
+  networkUnavailable: "networkUnavailable",
+} as const;
 
-/** "ConnectionState." and the member name. */
-export function connectionStateText(state: ConnectionState): string {
-  return `ConnectionState.${state}`;
-}
+export type ConnectionState = (typeof ConnectionState)[keyof typeof ConnectionState];

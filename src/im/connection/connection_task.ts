@@ -1,30 +1,57 @@
 import { NetworkDetector } from "../../network/network_detector.js";
 import { AsyncLock } from "../../platform/async_lock.js";
 import { OneShotTimer } from "../../platform/timers.js";
+import { EnumUtil } from "../../util/enum_util.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { IMLogger } from "../log/im_logger.js";
-import { ConnectionState, connectionStateText } from "./connection_state.js";
+import { ConnectionState } from "./connection_state.js";
 import type { ConnectionStateListener } from "./connection_state_listener.js";
 
 /** Seconds before an attempt, by the number of attempts made; past the end the last entry holds. */
 const connectDelaysSeconds: readonly number[] = [0, 6];
+
+export interface ConnectionTaskView {
+  readonly started: boolean;
+  readonly connectCount: number;
+}
 
 /**
  * Holds the connection state and schedules connection attempts. An attempt is a change of
  * state to `connecting`, which the client answers by starting the WebSocket session.
  */
 export class ConnectionTask {
-  _started = false;
-  readonly _lock = new AsyncLock();
-  _connectionState: ConnectionState = ConnectionState.idle;
-  _listener: ConnectionStateListener | undefined;
-  readonly _stateLock = new AsyncLock();
-  _connectCount = 0;
-  readonly _connectCountLock = new AsyncLock();
-  _connectionTimer: OneShotTimer | undefined;
+  private _started = false;
+  private readonly _lock = new AsyncLock();
+  private _connectionState: ConnectionState = ConnectionState.idle;
+  private _listener: ConnectionStateListener | undefined;
+  private readonly _stateLock = new AsyncLock();
+  private _connectCount = 0;
+  private readonly _connectCountLock = new AsyncLock();
+  private _connectionTimer: OneShotTimer | undefined;
+
+  set listener(value: ConnectionStateListener | undefined) {
+    this._listener = value;
+  }
+
+  /** What tests and diagnostics may read: whether it runs, and its attempts since the last reset. */
+  get view(): ConnectionTaskView {
+    return { started: this._started, connectCount: this._connectCount };
+  }
 
   start(): void {
+    this._start(false);
+  }
+
+  /**
+   * Starts with the first attempt after the retry delay instead of at once: for a link that ended
+   * before its login had an answer, so that a server that drops every link is not hammered.
+   */
+  startAfterRetryDelay(): void {
+    this._start(true);
+  }
+
+  private _start(afterRetryDelay: boolean): void {
     this._lock
       .synchronized(() => {
         if (this._started) {
@@ -32,7 +59,11 @@ export class ConnectionTask {
         }
         this._started = true;
         IMLogger.i("start");
-        this._scheduleConnect();
+        if (afterRetryDelay) {
+          this._createConnectionTimer(connectDelaysSeconds.at(-1)!);
+        } else {
+          this._scheduleConnect();
+        }
       })
       .catch((error: unknown) => {
         IMLogger.re(`start failed -> ${ErrorUtil.text(error)}`);
@@ -69,8 +100,8 @@ export class ConnectionTask {
           return;
         }
         IMLogger.i(
-          `updateConnectionState -> old(${connectionStateText(this._connectionState)}) ` +
-            `new(${connectionStateText(state)})`,
+          `updateConnectionState -> old(${EnumUtil.text("ConnectionState", this._connectionState)}) ` +
+            `new(${EnumUtil.text("ConnectionState", state)})`,
         );
         this._connectionState = state;
         this._handleConnectionState(state);
@@ -169,7 +200,9 @@ export class ConnectionTask {
     const connected = await this._isConnected();
     const loggedIn = await this.isLoggedIn();
     if (connected || loggedIn) {
-      IMLogger.e(`_allowConnect -> invalid state(${connectionStateText(this._connectionState)})`);
+      IMLogger.e(
+        `_allowConnect -> invalid state(${EnumUtil.text("ConnectionState", this._connectionState)})`,
+      );
       return false;
     }
     return true;

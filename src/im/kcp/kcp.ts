@@ -3,13 +3,13 @@ import type { ChildProcessHandle, ProcessRunner, Subscription } from "../../plat
 import { platform } from "../../platform/platform.js";
 import { OneShotTimer } from "../../platform/timers.js";
 import { settings } from "../../settings.js";
-import { CommandLineUtil } from "../../util/command_line_util.js";
+import { EnumUtil } from "../../util/enum_util.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import type { IMAddress } from "../client/im_address.js";
 import { IMLogger } from "../log/im_logger.js";
 import type { KcpListener } from "./kcp_listener.js";
-import { KcpState, kcpStateText } from "./kcp_state.js";
+import { KcpState } from "./kcp_state.js";
 
 const firstUseKcpKey = "first_use_kcp";
 const enableUseKcpKey = "enable_use_kcp";
@@ -20,11 +20,20 @@ const readyMarker = "key derivation done";
 const portTakenMarker = "address already in use";
 const maskedKey = "********";
 
+/** `text` with the tunnel key masked: the tunnel's own output and error texts may quote its arguments. */
+function masked(text: string): string {
+  const key = settings().tunnelKey;
+  return key === "" ? text : text.replaceAll(key, maskedKey);
+}
+
+function errorText(error: unknown): string {
+  return masked(ErrorUtil.text(error));
+}
+
 /** The local end of a KCP tunnel to one server address: a `libwarbler.so` child process. */
 export class Kcp {
   private readonly _lock = new AsyncLock();
-  /** Read by the session; changed only here. */
-  _state: KcpState = KcpState.idle;
+  private _state: KcpState = KcpState.idle;
   private _address: IMAddress | undefined;
   private _listener: KcpListener | undefined;
   private _kcpTimer: OneShotTimer | undefined;
@@ -33,13 +42,18 @@ export class Kcp {
   private _process: ChildProcessHandle | undefined;
   private _stderrSubscription: Subscription | undefined;
 
+  /** Read by the session; changed only here. */
+  get state(): KcpState {
+    return this._state;
+  }
+
   /** Starts the tunnel, or reports at once when it already runs. Never fails. */
   start(address: IMAddress, dylibPath: string, listener: KcpListener): Promise<void> {
     return this._lock
       .synchronized(async () => {
         try {
           if (this._state === KcpState.connecting) {
-            IMLogger.e(`start failed -> invalid state(${kcpStateText(this._state)})`);
+            IMLogger.e(`start failed -> invalid state(${EnumUtil.text("KcpState", this._state)})`);
             return;
           }
           if (this._state === KcpState.connected) {
@@ -57,10 +71,10 @@ export class Kcp {
           }
           await this._start();
         } catch (error) {
-          this._handleStartFailed(ErrorUtil.text(error));
+          this._handleStartFailed(errorText(error));
         }
       })
-      .catch((error: unknown) => IMLogger.e(`start failed -> ${ErrorUtil.text(error)}`));
+      .catch((error: unknown) => IMLogger.e(`start failed -> ${errorText(error)}`));
   }
 
   /** Ends the tunnel; the returned promise completes when the stop section has run, never failing. */
@@ -82,7 +96,7 @@ export class Kcp {
         this._shell?.killAll();
         this._shell = undefined;
       })
-      .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
+      .catch((error: unknown) => IMLogger.e(`stop failed -> ${errorText(error)}`));
   }
 
   private async _start(): Promise<void> {
@@ -94,8 +108,9 @@ export class Kcp {
     const storedPort = await this._getKcpPort();
     const port = storedPort === undefined || storedPort === "" ? defaultKcpPort : storedPort;
     const ip = this._address?._ip ?? "";
-    IMLogger.i(`command -> ${this._commandLine(ip, port, maskedKey)}`);
-    const [program = "", ...args] = CommandLineUtil.split(this._commandLine(ip, port, settings().tunnelKey));
+    const program = `${this._dylibPath}/libwarbler.so`;
+    IMLogger.i(`command -> ${program} ${this._arguments(ip, port, `'${maskedKey}'`).join(" ")}`);
+    const args = this._arguments(ip, port, settings().tunnelKey);
     const launchTime = TimeUtil.currentTimeMillis();
     let listening = true;
     this._stderrSubscription = {
@@ -111,23 +126,43 @@ export class Kcp {
         try {
           this._handleStderr(text, port, launchTime);
         } catch (error) {
-          IMLogger.e(`_handleStderr failed -> ${ErrorUtil.text(error)}`);
+          IMLogger.e(`_handleStderr failed -> ${errorText(error)}`);
         }
       },
       // The start limit reports a launch that fails outright, as "timeout".
       onError: (error) => {
         if (listening) {
-          IMLogger.e(`_start failed -> ${ErrorUtil.text(error)}`);
+          IMLogger.e(`_start failed -> ${errorText(error)}`);
         }
       },
     });
   }
 
-  private _commandLine(ip: string, port: string, key: string): string {
-    return (
-      `${this._dylibPath}/libwarbler.so -r ${ip}:443 -l :${port} --mode fast3 --nocomp --sockbuf 16777217 ` +
-      `--dscp 46 --key '${key}' --crypt aes-128 --keepalive 2 --datashard 20 --parityshard 20`
-    );
+  // A list from the start: a directory with blanks or quotes stays one program path.
+  private _arguments(ip: string, port: string, key: string): string[] {
+    return [
+      "-r",
+      `${ip}:443`,
+      "-l",
+      `:${port}`,
+      "--mode",
+      "fast3",
+      "--nocomp",
+      "--sockbuf",
+      "16777217",
+      "--dscp",
+      "46",
+      "--key",
+      key,
+      "--crypt",
+      "aes-128",
+      "--keepalive",
+      "2",
+      "--datashard",
+      "20",
+      "--parityshard",
+      "20",
+    ];
   }
 
   private _handleStderr(text: string, port: string, launchTime: number): void {
@@ -152,7 +187,7 @@ export class Kcp {
       this._handleStartFailed(errMsg);
       return;
     }
-    IMLogger.i(text);
+    IMLogger.i(masked(text));
   }
 
   private _createKcpTimer(): void {
@@ -162,7 +197,7 @@ export class Kcp {
       IMLogger.i(`_createKcpTimer -> seconds(${startTimeoutSeconds}s) executeTime(${executeTime})`);
       this._kcpTimer = new OneShotTimer(startTimeoutSeconds * 1000, () => this._executeKcpTimer());
     } catch (error) {
-      IMLogger.e(`_createKcpTimer failed -> ${ErrorUtil.text(error)}`);
+      IMLogger.e(`_createKcpTimer failed -> ${errorText(error)}`);
     }
   }
 
@@ -173,7 +208,7 @@ export class Kcp {
         this._handleStartFailed("timeout");
       }
     } catch (error) {
-      IMLogger.e(`_createKcpTimer failed -> ${ErrorUtil.text(error)}`);
+      IMLogger.e(`_createKcpTimer failed -> ${errorText(error)}`);
     }
   }
 
@@ -186,7 +221,7 @@ export class Kcp {
       this._kcpTimer.cancel();
       this._kcpTimer = undefined;
     } catch (error) {
-      IMLogger.e(`_destroyKcpTimer failed -> ${ErrorUtil.text(error)}`);
+      IMLogger.e(`_destroyKcpTimer failed -> ${errorText(error)}`);
     }
   }
 
@@ -225,7 +260,7 @@ export class Kcp {
 
   /** Issues a preference write without waiting for it. */
   private _issueWrite(name: string, write: () => Promise<void>): void {
-    const report = (error: unknown) => IMLogger.e(`${name} failed -> ${ErrorUtil.text(error)}`);
+    const report = (error: unknown) => IMLogger.e(`${name} failed -> ${errorText(error)}`);
     try {
       write().catch(report);
     } catch (error) {

@@ -6,8 +6,3 @@ export const KcpState = {
 } as const;
 
 export type KcpState = (typeof KcpState)[keyof typeof KcpState];
-
-/** The text form in log lines: "KcpState." and the member name. */
-export function kcpStateText(state: KcpState): string {
-  return `KcpState.${state}`;
-}

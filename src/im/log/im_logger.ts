@@ -1,3 +1,4 @@
+import type { LogLevel } from "../../logger/log_level.js";
 import type { LoggerCallback } from "../../logger/logger_callback.js";
 import { LoggerTrace } from "../../logger/logger_trace.js";
 
@@ -49,13 +50,27 @@ function getStackTrace(): string {
 }
 
 /**
- * The one logging facade: every line goes to the host through the sink of its level. The build
- * passes each call's source location; without it the location is read from the stack.
+ * The one logging facade: every line at or above the level goes to the host through the sink of
+ * its level. The build passes each call's source location and guards the call with the flag of its
+ * level, so that a line below the level is not even built; without it the location is read from
+ * the stack and the facade checks the flag itself.
  */
 export class IMLogger {
   static loggerCallback: LoggerCallback | undefined;
+  static debugEnabled = true;
+  static infoEnabled = true;
+  static errorEnabled = true;
+
+  static setLevel(level: LogLevel): void {
+    IMLogger.debugEnabled = level === "debug";
+    IMLogger.infoEnabled = IMLogger.debugEnabled || level === "info";
+    IMLogger.errorEnabled = IMLogger.infoEnabled || level === "error";
+  }
 
   static d(text: string, location?: string): void {
+    if (!IMLogger.debugEnabled) {
+      return;
+    }
     try {
       const message = `[${tag}]${location ?? getStackTrace()}:${text}`;
       IMLogger.loggerCallback?.debug(message);
@@ -65,6 +80,9 @@ export class IMLogger {
   }
 
   static i(text: string, location?: string): void {
+    if (!IMLogger.infoEnabled) {
+      return;
+    }
     try {
       const message = `[${tag}]${location ?? getStackTrace()}:${text}`;
       IMLogger.loggerCallback?.info(message);
@@ -74,6 +92,9 @@ export class IMLogger {
   }
 
   static e(text: string, location?: string): void {
+    if (!IMLogger.errorEnabled) {
+      return;
+    }
     try {
       const message = `[${tag}]${location ?? getStackTrace()}:${text}`;
       IMLogger.loggerCallback?.error(message);
@@ -83,6 +104,9 @@ export class IMLogger {
   }
 
   static re(text: string, location?: string): void {
+    if (!IMLogger.errorEnabled) {
+      return;
+    }
     try {
       const message = `[${tag}]${location ?? getStackTrace()}:${text}`;
       IMLogger.loggerCallback?.reportError(message);

@@ -10,6 +10,15 @@ const pongTimeoutMs = 60_000;
 const tooFrequentMs = 10_000;
 const onTimeMs = 22_000;
 
+export interface PingTaskView {
+  readonly started: boolean;
+  readonly alarmEnabled: boolean;
+  readonly hasListener: boolean;
+  readonly lastSendPingTime: number;
+  readonly lastReceivePongTime: number;
+  readonly receivePongCount: number;
+}
+
 /**
  * The heartbeat of a logged-in link: a step every 20 seconds, from the engine's timer or, on
  * Android in the background, from the host's alarm.
@@ -18,15 +27,36 @@ export class PingTask {
   /** Seconds between steps; the host alarm gets the same interval in milliseconds. */
   static readonly _pingInterval = 20;
 
-  _started = false;
-  readonly _lock = new AsyncLock();
-  _appInBackground = false;
-  _lastSendPingTime = 0;
-  _lastReceivePongTime = 0;
-  _receivePongCount = 0;
-  _pingTimer: OneShotTimer | undefined;
-  _listener: PingTaskListener | undefined;
-  _alarmEnabled = false;
+  private _started = false;
+  private readonly _lock = new AsyncLock();
+  private _appInBackground = false;
+  private _lastSendPingTime = 0;
+  private _lastReceivePongTime = 0;
+  private _receivePongCount = 0;
+  private _pingTimer: OneShotTimer | undefined;
+  private _listener: PingTaskListener | undefined;
+  private _alarmEnabled = false;
+
+  set listener(value: PingTaskListener | undefined) {
+    this._listener = value;
+  }
+
+  /** Host alarms may replace the timer in the background; set before each start. */
+  set alarmEnabled(value: boolean) {
+    this._alarmEnabled = value;
+  }
+
+  /** What tests and diagnostics may read of the heartbeat's state. */
+  get view(): PingTaskView {
+    return {
+      started: this._started,
+      alarmEnabled: this._alarmEnabled,
+      hasListener: this._listener !== undefined,
+      lastSendPingTime: this._lastSendPingTime,
+      lastReceivePongTime: this._lastReceivePongTime,
+      receivePongCount: this._receivePongCount,
+    };
+  }
 
   get appInBackground(): boolean {
     return this._appInBackground;
@@ -69,7 +99,11 @@ export class PingTask {
       });
   }
 
+  /** One heartbeat step; on a task that is not started it does nothing, so nothing re-arms behind a stop. */
   executePingTask(): void {
+    if (!this._started) {
+      return;
+    }
     try {
       const now = TimeUtil.currentTimeMillis();
       const pingTooFrequently = this._isPingTooFrequently(now);

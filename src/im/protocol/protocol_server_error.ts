@@ -1,7 +1,10 @@
 import { PayloadJson } from "./payload_json.js";
 
-/** An error the server reports; code 301 counts as a refused login. */
+/** An error the server reports. */
 export class ProtocolServerError {
+  /** The code that counts as a refused login. */
+  static readonly loginRefused = 301;
+
   _errorCode: number;
   _errorMsg: string;
 

@@ -1,4 +1,7 @@
-/** Type codes of the frame's `type` field. */
+/**
+ * Type codes of the frame's `type` field. A frame may carry any other code, so fields hold a plain
+ * number and no union type is derived.
+ */
 export const ProtocolType = {
   login: 0,
   ping: 1,
@@ -8,5 +11,3 @@ export const ProtocolType = {
   pong: 51,
   serverError: 52,
 } as const;
-
-export type ProtocolTypeName = keyof typeof ProtocolType;

@@ -16,6 +16,14 @@ function secondsText(milliseconds: number): string {
   return Number.isInteger(seconds) ? seconds.toFixed(1) : String(seconds);
 }
 
+export interface SendQosTaskView {
+  readonly fpProtocols: ReadonlyMap<string, Protocol>;
+  readonly fpSendTimes: ReadonlyMap<string, number>;
+  readonly lastAddFpTime: number;
+  readonly hasListener: boolean;
+  readonly fpProtocolsLock: AsyncLock;
+}
+
 /**
  * At-least-once delivery of QoS messages: each one waits under its fingerprint for the
  * server's acknowledgement, is resent at most twice, and is then dropped as lost.
@@ -24,15 +32,43 @@ export class SendQosTask {
   /** Seconds between checks. */
   static readonly _checkInterval = 5;
 
-  readonly _lock = new AsyncLock();
-  _started = false;
-  _lastAddFpTime = 0;
-  _checkTimer: PeriodicTimer | undefined;
-  readonly _fpProtocols = new Map<string, Protocol>();
-  readonly _fpSendTimes = new Map<string, number>();
-  readonly _fpProtocolsLock = new AsyncLock();
-  readonly _fpSendTimesLock = new AsyncLock();
-  _listener: SendQosTaskListener | undefined;
+  private readonly _lock = new AsyncLock();
+  private _started = false;
+  private _lastAddFpTime = 0;
+  private _checkTimer: PeriodicTimer | undefined;
+  private readonly _fpProtocols = new Map<string, Protocol>();
+  private readonly _fpSendTimes = new Map<string, number>();
+  private readonly _fpProtocolsLock = new AsyncLock();
+  private readonly _fpSendTimesLock = new AsyncLock();
+  private _listener: SendQosTaskListener | undefined;
+
+  set listener(value: SendQosTaskListener | undefined) {
+    this._listener = value;
+  }
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  /**
+   * What tests and diagnostics may read: the waiting messages and their send times by fingerprint,
+   * the time of the last add, whether a listener is set, and the lock of the messages (a test holds it
+   * to see a check meet a busy map).
+   */
+  get view(): SendQosTaskView {
+    return {
+      fpProtocols: this._fpProtocols,
+      fpSendTimes: this._fpSendTimes,
+      lastAddFpTime: this._lastAddFpTime,
+      hasListener: this._listener !== undefined,
+      fpProtocolsLock: this._fpProtocolsLock,
+    };
+  }
+
+  /** How many messages wait for their acknowledgement. */
+  get waitingCount(): number {
+    return this._fpProtocols.size;
+  }
 
   start(): void {
     this._lock
@@ -144,6 +180,7 @@ export class SendQosTask {
           } else {
             IMLogger.e(`message lost -> fp(${fp}) retryCount(${protocol._retryCount})`);
             this.removeFp(fp);
+            this._reportLost(protocol);
           }
         }
       })
@@ -162,6 +199,14 @@ export class SendQosTask {
   private _resend(protocol: Protocol): void {
     try {
       this._listener?.onResend(protocol);
+    } catch (error) {
+      IMLogger.e(`_executeCheckTask failed -> ${ErrorUtil.text(error)}`);
+    }
+  }
+
+  private _reportLost(protocol: Protocol): void {
+    try {
+      this._listener?.onLost?.(protocol);
     } catch (error) {
       IMLogger.e(`_executeCheckTask failed -> ${ErrorUtil.text(error)}`);
     }

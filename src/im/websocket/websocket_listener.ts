@@ -15,7 +15,8 @@ export interface WebSocketListener {
   ) => void;
   /** The login result's "extra": the server token. */
   readonly onLoginSuccess: (serverToken: string) => void;
-  readonly onLoginFailed: () => void;
+  /** A refused login: a login result's non-zero code with an empty errMsg, or a server error's code and message. */
+  readonly onLoginFailed: (code: number, errMsg: string) => void;
   readonly onDisconnected: () => void;
   readonly onKcpResult: (success: boolean, errMsg: string) => void;
   /** Every message offered to `sendProtocol`, before any check. */

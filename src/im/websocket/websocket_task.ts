@@ -1,14 +1,14 @@
 import { NetworkDetector } from "../../network/network_detector.js";
-import { networkTypeText } from "../../network/network_type.js";
 import { AsyncLock } from "../../platform/async_lock.js";
 import { platform, type Subscription, type WebSocketConnection } from "../../platform/platform.js";
 import { OneShotTimer } from "../../platform/timers.js";
+import { EnumUtil } from "../../util/enum_util.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { IpUtil } from "../../util/ip_util.js";
 import { Rc4Util } from "../../util/rc4_util.js";
 import { StringUtil } from "../../util/string_util.js";
 import { TimeUtil } from "../../util/time_util.js";
-import type { IMAddress } from "../client/im_address.js";
+import { AddressType, type IMAddress } from "../client/im_address.js";
 import type { IMConnectParams } from "../client/im_connect_params.js";
 import { Kcp } from "../kcp/kcp.js";
 import { KcpState } from "../kcp/kcp_state.js";
@@ -16,25 +16,24 @@ import { IMLogger } from "../log/im_logger.js";
 import { FrameCodec, type Proto } from "../protocol/frame_codec.js";
 import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
+import { ProtocolServerError } from "../protocol/protocol_server_error.js";
 import { ProtocolType } from "../protocol/protocol_type.js";
+import { type ConnectFailureFacts, ConnectFailureRule } from "./connect_failure_rule.js";
 import { RecentFingerprints } from "./recent_fingerprints.js";
 import type { WebSocketListener } from "./websocket_listener.js";
 
 const addressIndexKey = "address_index";
 const connectTimeoutMs = 5000;
 const slowQueryIpMs = 5000;
-const addressIndexMoveGapMs = 2000;
 const kcpBlockedDelayMs = 5000;
-const networkUnreachable = "Network is unreachable";
-const softwareCausedAbort = "Software caused connection abort";
 /** How many acknowledged fingerprints are remembered to recognise repeats. */
+export const recentFingerprintCapacity = 10_000;
+
 // A login result carries the server token and a login the default token: their payloads never
 // reach a log line, also when a server sends a login back.
 function holdsToken(type: number): boolean {
   return type === ProtocolType.loginResult || type === ProtocolType.login;
 }
-
-export const recentFingerprintCapacity = 10_000;
 
 function textOf(value: { toString(): string } | undefined): string {
   return value === undefined ? "null" : value.toString();
@@ -46,13 +45,28 @@ function payloadErrorText(error: unknown): string {
   return error instanceof SyntaxError ? "payload is not valid JSON" : ErrorUtil.text(error);
 }
 
+/** The session's answer to one send: whether the frame was built and handed on, else the failure's text. */
+export interface SendOutcome {
+  readonly sent: boolean;
+  readonly reason: string;
+}
+
+const sentOutcome: SendOutcome = { sent: true, reason: "" };
+
+function refused(reason: string): SendOutcome {
+  return { sent: false, reason };
+}
+
+/** What the session uses of the tunnel controller. */
+export type KcpController = Pick<Kcp, "start" | "stop" | "state">;
+
 /** The one connection to the messaging server: address choice, connect, frames both ways. */
 export class WebSocketTask {
   private _started = false;
   private _appInBackground = false;
   private _listener: WebSocketListener | undefined;
   private readonly _lock = new AsyncLock();
-  private _kcp: Kcp | undefined;
+  private _kcp: KcpController | undefined;
   private _connectParams: IMConnectParams | undefined;
   private _currentAddress: IMAddress | undefined;
   private _kcpBlockedTimer: OneShotTimer | undefined;
@@ -63,8 +77,14 @@ export class WebSocketTask {
   private readonly _wsLock = new AsyncLock();
   private readonly _fps = new RecentFingerprints(recentFingerprintCapacity);
   private _lastUpdateAddressIndexTime = 0;
+  /** The identity of the current connect attempt; each start and each stop begins a new one. */
+  private _attempt = 0;
+  /** Gives up the connect of the current attempt when a stop ends it. */
+  private _connectAbort: AbortController | undefined;
 
   /** Set by the client before each start; shared by reference with it. */
+  constructor(private readonly _createKcp: () => KcpController = () => new Kcp()) {}
+
   set connectParams(value: IMConnectParams | undefined) {
     this._connectParams = value;
   }
@@ -91,6 +111,7 @@ export class WebSocketTask {
           return;
         }
         this._started = true;
+        this._attempt += 1;
         IMLogger.i("start");
         try {
           await this._prepareUrl();
@@ -118,34 +139,41 @@ export class WebSocketTask {
 
   /** Sends one message; true when the frame was built, also when no socket was there to carry it. */
   async sendProtocol(protocol: Protocol): Promise<boolean> {
+    return (await this.sendProtocolOutcome(protocol)).sent;
+  }
+
+  /** `sendProtocol` with the text of its failure, as its log line gives it. */
+  async sendProtocolOutcome(protocol: Protocol): Promise<SendOutcome> {
     try {
       IMLogger.d(`sendProtocol -> ${protocol.toString()}`);
       this._listener?.onSendProtocol(protocol);
       const connectParams = this._connectParams;
       if (!connectParams) {
-        IMLogger.e("sendProtocol failed -> _connectParams is null");
-        return false;
+        return this._refuse("_connectParams is null");
       }
       if (protocol._type !== ProtocolType.login && connectParams._serverToken === "") {
-        IMLogger.e("sendProtocol failed -> serverToken is empty");
-        return false;
+        return this._refuse("serverToken is empty");
       }
       const bytes = this._serialize(protocol);
       if (bytes.length === 0) {
-        IMLogger.e("sendProtocol failed -> serialize result is empty");
-        return false;
+        return this._refuse("serialize result is empty");
       }
       const frame = Rc4Util.encrypt(bytes, connectParams.getToken());
       if (frame.length === 0) {
-        IMLogger.e("sendProtocol failed -> encrypt result is empty");
-        return false;
+        return this._refuse("encrypt result is empty");
       }
       this._webSocket?.sendBinary(frame);
-      return true;
+      return sentOutcome;
     } catch (error) {
-      IMLogger.re(`sendProtocol failed -> ${ErrorUtil.text(error)}`);
-      return false;
+      const reason = ErrorUtil.text(error);
+      IMLogger.re(`sendProtocol failed -> ${reason}`);
+      return refused(reason);
     }
+  }
+
+  private _refuse(reason: string): SendOutcome {
+    IMLogger.e(`sendProtocol failed -> ${reason}`);
+    return refused(reason);
   }
 
   updateServerToken(token: string): void {
@@ -170,6 +198,9 @@ export class WebSocketTask {
   }
 
   private _stop(keepConnectParams: boolean): void {
+    this._attempt += 1;
+    this._connectAbort?.abort();
+    this._connectAbort = undefined;
     this._currentAddress = undefined;
     if (!keepConnectParams) {
       this._connectParams = undefined;
@@ -188,8 +219,9 @@ export class WebSocketTask {
       throw new Error(`no address at index ${index}`);
     }
     this._currentAddress = address;
-    if (address._addressType === 0 && !address._enableUseIp) {
-      this._issueCreateWs(address._url, address._host);
+    const attempt = this._attempt;
+    if (address._addressType === AddressType.direct && !address._enableUseIp) {
+      this._issueCreateWs(address._url, address._host, attempt);
       return;
     }
     const host = address._host;
@@ -200,7 +232,7 @@ export class WebSocketTask {
       return;
     }
     const current = this._currentAddress;
-    if (!this._started || !current) {
+    if (!this._started || !current || attempt !== this._attempt) {
       IMLogger.e("WebSocketTask is not working, ignore it");
       return;
     }
@@ -210,17 +242,17 @@ export class WebSocketTask {
     }
     if (ip !== "") {
       current._ip = ip;
-      if (current._addressType === 0) {
-        this._issueCreateWs(current._url.split(host).join(ip), host);
-      } else if (current._addressType === 1) {
-        this._startKcp();
+      if (current._addressType === AddressType.direct) {
+        this._issueCreateWs(current._url.split(host).join(ip), host, attempt);
+      } else if (current._addressType === AddressType.kcp) {
+        this._startKcp(attempt);
       }
       return;
     }
-    if (current._addressType === 0) {
-      this._issueCreateWs(current._url, current._host);
-    } else if (current._addressType === 1) {
-      this._issueHandleWsConnectFailed("queryIp failed", true);
+    if (current._addressType === AddressType.direct) {
+      this._issueCreateWs(current._url, current._host, attempt);
+    } else if (current._addressType === AddressType.kcp) {
+      this._issueHandleWsConnectFailed("queryIp failed", true, attempt);
     }
   }
 
@@ -231,13 +263,13 @@ export class WebSocketTask {
     return this._connectParams;
   }
 
-  private _startKcp(): void {
+  private _startKcp(attempt: number): void {
     const address = this._currentAddress;
     const connectParams = this._requireConnectParams();
     if (!address) {
       throw new Error("_currentAddress is null");
     }
-    this._kcp ??= new Kcp();
+    this._kcp ??= this._createKcp();
     void this._kcp.start(address, connectParams._dylibPath, {
       onStartSuccess: (tunnelAddress, port) => {
         this._listener?.onKcpResult(true, "");
@@ -250,12 +282,12 @@ export class WebSocketTask {
           port !== undefined &&
           port !== ""
         ) {
-          this._issueCreateWs(`ws://127.0.0.1:${port}/ws`, tunnelAddress._host);
+          this._issueCreateWs(`ws://127.0.0.1:${port}/ws`, tunnelAddress._host, attempt);
         }
       },
       onStartFailed: (_tunnelAddress, errMsg) => {
         this._listener?.onKcpResult(false, errMsg);
-        this._issueHandleWsConnectFailed(errMsg, true);
+        this._issueHandleWsConnectFailed(errMsg, true, attempt);
       },
     });
   }
@@ -266,14 +298,18 @@ export class WebSocketTask {
     }
   }
 
-  private _issueCreateWs(url: string, host: string): void {
-    this._createWs(url, host).catch((error: unknown) =>
+  private _issueCreateWs(url: string, host: string, attempt: number): void {
+    this._createWs(url, host, attempt).catch((error: unknown) =>
       IMLogger.e(`_createWs failed -> ${ErrorUtil.text(error)}`),
     );
   }
 
-  private _createWs(url: string, host: string): Promise<void> {
+  private _createWs(url: string, host: string, attempt: number): Promise<void> {
     return this._wsLock.synchronized(async () => {
+      if (attempt !== this._attempt) {
+        IMLogger.e("WebSocketTask is not working, ignore it");
+        return;
+      }
       try {
         if (this._isWsConnecting()) {
           IMLogger.e("_createWs failed -> ws is connecting");
@@ -283,22 +319,30 @@ export class WebSocketTask {
           IMLogger.d("_createWs failed -> ws is connected");
           return;
         }
-        const kcpConnected = this._kcp?._state === KcpState.connected;
+        const kcpConnected = this._kcp?.state === KcpState.connected;
         IMLogger.i(`_createWs -> url(${url}) host(${host}) kcpConnected(${kcpConnected})`);
         if (kcpConnected) {
           this._createKcpBlockedTimer();
         }
-        this._connectStartTime = TimeUtil.currentTimeMillis();
+        const startTime = TimeUtil.currentTimeMillis();
+        this._connectStartTime = startTime;
+        const abort = new AbortController();
+        this._connectAbort = abort;
         const webSocket = await platform().webSocketConnector.connect(url, {
           headers: { Origin: host },
           timeoutMs: connectTimeoutMs,
+          signal: abort.signal,
         });
-        this._webSocket = webSocket;
+        if (this._connectAbort === abort) {
+          this._connectAbort = undefined;
+        }
         const current = this._currentAddress;
-        if (!this._started || !current) {
+        if (!this._started || !current || attempt !== this._attempt) {
           IMLogger.e("WebSocketTask is not working, ignore it");
+          webSocket.close();
           return;
         }
+        this._webSocket = webSocket;
         if (StringUtil.notEquals(host, current._host)) {
           IMLogger.e("IMAddress is changed, ignore it");
           return;
@@ -308,15 +352,15 @@ export class WebSocketTask {
           onError: (error) => this._issueHandleWsDone(error),
           onDone: () => this._issueHandleWsDone(undefined),
         });
-        this._handleWsConnectSuccess();
+        this._handleWsConnectSuccess(startTime);
       } catch (error) {
-        this._issueHandleWsConnectFailed(ErrorUtil.text(error), false);
+        this._issueHandleWsConnectFailed(ErrorUtil.text(error), false, attempt);
       }
     });
   }
 
-  private _handleWsConnectSuccess(): void {
-    IMLogger.i(`connect success took ${TimeUtil.currentTimeMillis() - this._connectStartTime}ms`);
+  private _handleWsConnectSuccess(startTime: number): void {
+    IMLogger.i(`connect success took ${TimeUtil.currentTimeMillis() - startTime}ms`);
     this._destroyKcpBlockedTimer();
     this._listener?.onConnected();
   }
@@ -361,7 +405,7 @@ export class WebSocketTask {
   }
 
   private _executeKcpBlockedTask(): void {
-    const kcpConnected = this._kcp?._state === KcpState.connected;
+    const kcpConnected = this._kcp?.state === KcpState.connected;
     const connecting = this._isWsConnecting();
     const elapsed = TimeUtil.currentTimeMillis() - this._connectStartTime;
     IMLogger.i(
@@ -369,37 +413,49 @@ export class WebSocketTask {
         `alreadyCostTime(${elapsed})ms`,
     );
     if (kcpConnected && connecting && elapsed >= kcpBlockedDelayMs) {
-      this._issueHandleWsConnectFailed("Kcp Blocked", true);
+      this._issueHandleWsConnectFailed("Kcp Blocked", true, this._attempt);
     }
   }
 
-  private _issueHandleWsConnectFailed(errMsg: string, force: boolean): void {
-    this._handleWsConnectFailed(errMsg, force).catch((error: unknown) =>
+  private _issueHandleWsConnectFailed(errMsg: string, force: boolean, attempt: number): void {
+    this._handleWsConnectFailed(errMsg, force, attempt).catch((error: unknown) =>
       IMLogger.e(`_handleWsConnectFailed failed -> ${ErrorUtil.text(error)}`),
     );
   }
 
   /** Judges a failed connect: is the network up, is the address to blame, does the index move. */
-  private async _handleWsConnectFailed(errMsg: string, force: boolean): Promise<void> {
-    const address = this._currentAddress;
-    let networkAvailable: boolean;
-    let networkType: string;
-    if (errMsg.includes(networkUnreachable)) {
-      networkAvailable = false;
-      networkType = "";
-    } else {
-      const result = await NetworkDetector._instance.isNetworkAvailable();
-      networkAvailable = result._networkAvailable;
-      networkType = networkTypeText(result._networkType);
+  // A failure of an attempt that is no longer current reaches nobody: it must not blame the
+  // current attempt's address, move the index or end the current attempt.
+  private async _handleWsConnectFailed(errMsg: string, force: boolean, attempt: number): Promise<void> {
+    if (attempt !== this._attempt) {
+      IMLogger.e("WebSocketTask is not working, ignore it");
+      return;
     }
-    const causedBySoftware = errMsg.includes(softwareCausedAbort);
-    const addressUnavailable = !this._appInBackground && networkAvailable && !causedBySoftware;
-    const updateAddressIndex =
-      force ||
-      (addressUnavailable &&
-        TimeUtil.currentTimeMillis() - this._lastUpdateAddressIndexTime > addressIndexMoveGapMs);
+    const address = this._currentAddress;
+    let network: ConnectFailureFacts["network"];
+    if (ConnectFailureRule.needsNetworkQuery(errMsg)) {
+      const result = await NetworkDetector._instance.isNetworkAvailable();
+      network = {
+        available: result._networkAvailable,
+        type: EnumUtil.text("NetworkType", result._networkType),
+      };
+      if (attempt !== this._attempt) {
+        IMLogger.e("WebSocketTask is not working, ignore it");
+        return;
+      }
+    }
+    const now = TimeUtil.currentTimeMillis();
+    const { networkAvailable, networkType, causedBySoftware, addressUnavailable, updateAddressIndex } =
+      ConnectFailureRule.judge({
+        errMsg,
+        force,
+        inBackground: this._appInBackground,
+        network,
+        now,
+        lastUpdateAddressIndexTime: this._lastUpdateAddressIndexTime,
+      });
     if (updateAddressIndex) {
-      this._lastUpdateAddressIndexTime = TimeUtil.currentTimeMillis();
+      this._lastUpdateAddressIndexTime = now;
       await this._updateAddressIndex();
     }
     IMLogger.e(
@@ -522,14 +578,14 @@ export class WebSocketTask {
       this._listener?.onLoginSuccess(result._extra);
     } else {
       IMLogger.re(`_handleLoginResult -> failed, code(${result._code})`);
-      this._listener?.onLoginFailed();
+      this._listener?.onLoginFailed(result._code, "");
     }
   }
 
   private _handleServerError(proto: Proto): void {
     const error = ProtocolFactory.parseServerError(proto.dataContent);
-    if (error._errorCode === 301) {
-      this._listener?.onLoginFailed();
+    if (error._errorCode === ProtocolServerError.loginRefused) {
+      this._listener?.onLoginFailed(error._errorCode, error._errorMsg);
     } else {
       IMLogger.re(`_handleServerError failed -> unknown error(${error._errorCode})`);
     }

@@ -19,13 +19,19 @@ const kindsByPrefix: ReadonlyArray<readonly [ConnectivityKind, readonly string[]
 // With several interfaces up, the first of these that is present wins.
 const kindPriority: readonly ConnectivityKind[] = ["ethernet", "wifi", "mobile", "bluetooth", "vpn", "other"];
 
-function kindOfName(name: string): ConnectivityKind {
+function isExternalIpv4(address: NetworkInterfaceInfo): boolean {
+  return !address.internal && address.family === "IPv4";
+}
+
+function kindOf(name: string, addresses: readonly NetworkInterfaceInfo[]): ConnectivityKind {
   for (const [kind, prefixes] of kindsByPrefix) {
     if (prefixes.some((prefix) => name.startsWith(prefix))) {
       return kind;
     }
   }
-  return "other";
+  // Bridges, bonds, teams and tethered links carry a wired uplink under names of their own; as
+  // "other" (which counts as lost) a flap of such a link would leave the engine offline.
+  return addresses.some(isExternalIpv4) ? "ethernet" : "other";
 }
 
 /** Connectivity read from the machine's network interfaces, followed by polling. */
@@ -49,7 +55,7 @@ export class InterfacesConnectivityMonitor implements ConnectivityMonitor {
       if (virtualBridgePrefixes.some((prefix) => name.startsWith(prefix))) {
         continue;
       }
-      present.add(kindOfName(name));
+      present.add(kindOf(name, addresses));
     }
     return kindPriority.find((kind) => present.has(kind)) ?? "none";
   }

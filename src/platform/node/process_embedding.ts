@@ -1,4 +1,5 @@
-import { configureSettings } from "../../settings.js";
+import { isLogLevel, logLevelRefusal } from "../../logger/log_level.js";
+import { configureSettings, isValidTunnelKey, tunnelKeyRule } from "../../settings.js";
 import { installPlatform, isPlatformInstalled } from "../platform.js";
 import { type ConnectivitySource, createNodePlatform } from "./node_platform.js";
 import { terminateAllChildProcesses } from "./node_process_runner.js";
@@ -28,14 +29,28 @@ function connectivitySource(value: string | undefined): ConnectivitySource {
 
 /**
  * The engine as a child process of its host: the channel on standard input and output,
- * settings from the environment. The end of standard input ends the process.
+ * settings from the environment. The end of standard input ends the process. Fails, before
+ * anything is installed, on a setting that cannot be used.
  */
 export function installProcessEmbedding(env: NodeJS.ProcessEnv = process.env): void {
   if (isPlatformInstalled()) {
     return;
   }
-  if (env.VIREO_TUNNEL_KEY !== undefined && env.VIREO_TUNNEL_KEY !== "") {
-    configureSettings({ tunnelKey: env.VIREO_TUNNEL_KEY });
+  const tunnelKey = env.VIREO_TUNNEL_KEY;
+  if (tunnelKey !== undefined && tunnelKey !== "") {
+    if (!isValidTunnelKey(tunnelKey)) {
+      // The value is never repeated: it is a secret, however malformed.
+      throw new Error(`VIREO_TUNNEL_KEY is refused: ${tunnelKeyRule}`);
+    }
+    configureSettings({ tunnelKey });
+  }
+  const logLevel = env.VIREO_LOG_LEVEL;
+  if (logLevel !== undefined && logLevel !== "") {
+    if (!isLogLevel(logLevel)) {
+      // Refused before anything starts: the engine does not run with a level it cannot honour.
+      throw new Error(logLevelRefusal("VIREO_LOG_LEVEL", logLevel));
+    }
+    configureSettings({ logLevel });
   }
   const host = new StdioHostBinding(process.stdin, process.stdout, process.stderr, () => exitEngine(0));
   binding = host;

@@ -13,7 +13,9 @@ function parseLine(line: string): IncomingLine | string {
   try {
     value = JSON.parse(line);
   } catch (error) {
-    return `not JSON: ${(error as Error).message}`;
+    // The parser's message quotes the line, and a line may hold a token: only its position is kept.
+    const position = /at position (\d+)/.exec((error as Error).message)?.[1];
+    return position === undefined ? "not JSON" : `not JSON at position ${position}`;
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     return "not an object";
@@ -81,7 +83,7 @@ export class StdioHostBinding implements HostBinding {
     }
     const parsed = parseLine(line);
     if (typeof parsed === "string") {
-      this._errors.write(`vireo: skipped a host line (${parsed}): ${line.slice(0, 200)}\n`);
+      this._errors.write(`vireo: skipped a host line (${parsed}) of ${line.length} characters\n`);
       return;
     }
     const { id, channel, call } = parsed;

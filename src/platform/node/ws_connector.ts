@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import { getSystemErrorMap } from "node:util";
 import WebSocket from "ws";
 import type {
@@ -50,6 +51,8 @@ function describedError(error: unknown): Error {
   return new Error(`${message} (OS Error: ${description}${suffix})`);
 }
 
+function ignoreSendResult(): void {}
+
 const readyStates: readonly WebSocketReadyState[] = ["connecting", "open", "closing", "closed"];
 
 type Event =
@@ -64,15 +67,28 @@ class WsConnection implements WebSocketConnection {
   private _handlers: WebSocketHandlers | undefined;
   private _listened = false;
   private readonly _queue: Event[] = [];
+  private _corked: Socket | undefined;
+  private _framesCorked = 0;
+  private _underLoad = false;
+  private readonly _uncork = () => {
+    const corked = this._corked;
+    this._corked = undefined;
+    this._underLoad = this._framesCorked > 1;
+    this._framesCorked = 0;
+    corked?.uncork();
+  };
 
   constructor(private readonly _socket: WebSocket) {
     _socket.on("message", (data: Buffer, isBinary: boolean) => {
-      this._deliver({
-        kind: "message",
-        data: isBinary
-          ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-          : data.toString("utf8"),
-      });
+      const message = isBinary
+        ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+        : data.toString("utf8");
+      // The usual case, a listener and nothing queued, needs no event record.
+      if (this._handlers !== undefined && this._queue.length === 0) {
+        this._handlers.onMessage(message);
+      } else {
+        this._deliver({ kind: "message", data: message });
+      }
     });
     _socket.on("error", (error: Error) => this._deliver({ kind: "error", error: describedError(error) }));
     _socket.on("close", () => this._deliver({ kind: "done" }));
@@ -83,8 +99,24 @@ class WsConnection implements WebSocketConnection {
   }
 
   sendBinary(data: Uint8Array): void {
+    // Frames sent together leave in one write, in the order they were sent: a write each would
+    // cost a system call per frame. A lone frame leaves at the end of its tick; while frames come
+    // in bursts, they wait for the end of the loop's turn, which gathers the whole burst.
+    if (this._corked === undefined) {
+      const raw = (this._socket as unknown as { _socket?: Socket })._socket;
+      if (raw !== undefined && this._socket.readyState === WebSocket.OPEN) {
+        raw.cork();
+        this._corked = raw;
+        if (this._underLoad) {
+          setImmediate(this._uncork);
+        } else {
+          process.nextTick(this._uncork);
+        }
+      }
+    }
+    this._framesCorked++;
     // A send on a socket that is closing fails here; its end is reported through the listener.
-    this._socket.send(data, { binary: true }, () => {});
+    this._socket.send(data, { binary: true }, ignoreSendResult);
   }
 
   listen(handlers: WebSocketHandlers): Subscription {
@@ -105,6 +137,7 @@ class WsConnection implements WebSocketConnection {
   }
 
   close(): void {
+    this._uncork();
     this._socket.close();
   }
 
@@ -160,19 +193,27 @@ export class WsConnector implements WebSocketConnector {
       const connection = new WsConnection(socket);
       const timer = setTimeout(() => {
         settled = true;
+        options.signal?.removeEventListener("abort", onAbort);
         // Given up: whatever the handshake still delivers is closed, never used.
         socket.terminate();
         reject(new Error(`connect to ${url} timed out after ${options.timeoutMs}ms`));
       }, options.timeoutMs);
+      const onAbort = () => fail(new Error(`connect to ${url} aborted`));
       const fail = (error: unknown) => {
         if (settled) {
           return;
         }
         settled = true;
         clearTimeout(timer);
+        options.signal?.removeEventListener("abort", onAbort);
         socket.terminate();
         reject(describedError(error));
       };
+      if (options.signal?.aborted) {
+        onAbort();
+        return;
+      }
+      options.signal?.addEventListener("abort", onAbort, { once: true });
       socket.once("open", () => {
         if (settled) {
           socket.terminate();
@@ -180,6 +221,7 @@ export class WsConnector implements WebSocketConnector {
         }
         settled = true;
         clearTimeout(timer);
+        options.signal?.removeEventListener("abort", onAbort);
         resolve(connection);
       });
       socket.once("error", fail);

@@ -10,7 +10,7 @@ import { TimeLimits } from "./time_limit.js";
  */
 export abstract class BasePing {
   protected _pingTimeoutTimer: OneShotTimer | undefined;
-  _listener: PingListener | undefined;
+  protected _listener: PingListener | undefined;
   /** Unlike the fields that release clears, also true when release came while `create` was under way. */
   protected _released = false;
   /** The limits of connects, binds, lookups and runs under way; release gives them all up. */

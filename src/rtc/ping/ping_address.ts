@@ -1,4 +1,4 @@
-import { requireInteger, requireMap, requireText } from "../../im/client/im_address.js";
+import { ArgumentUtil } from "../../util/argument_util.js";
 
 /** The longest delay a timer takes; a longer one would fire at once. */
 export const maxTimeLimit = 2_147_483_647;
@@ -19,12 +19,12 @@ export class PingAddress {
 
   /** Builds a target from the host's address object; a missing key or another kind fails. */
   static fromMap(map: unknown): PingAddress {
-    const record = requireMap(map, "address");
+    const record = ArgumentUtil.requireMap(map, "address");
     return new PingAddress(
-      requireText(record, "url"),
-      requireInteger(record, "port"),
-      requireInteger(record, "timeout"),
-      requireInteger(record, "count"),
+      ArgumentUtil.requireText(record, "url"),
+      ArgumentUtil.requireInteger(record, "port"),
+      ArgumentUtil.requireInteger(record, "timeout"),
+      ArgumentUtil.requireInteger(record, "count"),
     );
   }
 

@@ -18,10 +18,10 @@ const decimalNumber = /^\d+(\.\d+)?$/;
  * the result; a method that fails once hands over to the next job.
  */
 export class PingClient {
-  _pingTaskList: PingTask[] = [];
-  _running = false;
-  _lastTask: PingTask | undefined;
-  _listener: PingClientListener | undefined;
+  private _pingTaskList: PingTask[] = [];
+  private _running = false;
+  private _lastTask: PingTask | undefined;
+  private _listener: PingClientListener | undefined;
 
   addPingTask(task: PingTask): void {
     if (this._running) {
@@ -60,7 +60,7 @@ export class PingClient {
     this._listener = undefined;
   }
 
-  _runInternal(): void {
+  private _runInternal(): void {
     if (!this._running) {
       return;
     }
@@ -132,7 +132,7 @@ export class PingClient {
     void method.create(address._url, address._port, address._timeout, listener);
   }
 
-  _pingSuccess(): void {
+  private _pingSuccess(): void {
     const task = this._lastTask;
     if (task !== undefined && this._listener !== undefined) {
       const address = task._pingAddress;
@@ -144,7 +144,7 @@ export class PingClient {
     this.stop();
   }
 
-  _pingFailed(): void {
+  private _pingFailed(): void {
     const task = this._lastTask;
     if (task !== undefined && this._listener !== undefined) {
       const address = task._pingAddress;
@@ -155,7 +155,7 @@ export class PingClient {
     this.stop();
   }
 
-  _releaseLastTask(): void {
+  private _releaseLastTask(): void {
     const task = this._lastTask;
     this._lastTask = undefined;
     if (task !== undefined) {

@@ -1,10 +1,10 @@
-import type { PingTypeName } from "./ping_type.js";
+import type { PingType } from "./ping_type.js";
 
 export interface PingResultJson {
   readonly url: string;
   readonly pingCount: number;
   readonly avgRtt: number;
-  readonly pingType: PingTypeName;
+  readonly pingType: PingType;
 }
 
 /** What one probe client reports for its address. */
@@ -13,7 +13,7 @@ export class PingResult {
     readonly _url: string,
     readonly _pingCount: number,
     readonly _avgRtt: number,
-    readonly _pingType: PingTypeName,
+    readonly _pingType: PingType,
   ) {}
 
   /** The object the host receives; its keys keep this order in the JSON text. */

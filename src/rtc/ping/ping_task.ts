@@ -1,6 +1,6 @@
 import type { BasePing } from "./base_ping.js";
 import type { PingAddress } from "./ping_address.js";
-import { PingType, type PingTypeName } from "./ping_type.js";
+import { PingType } from "./ping_type.js";
 import { TcpPing } from "./tcp_ping.js";
 import { UdpPing } from "./udp_ping.js";
 
@@ -15,14 +15,14 @@ export class PingTask {
     readonly _pingMethod: BasePing,
   ) {}
 
-  getPingType(): PingTypeName {
+  getPingType(): PingType {
     if (this._pingMethod instanceof UdpPing) {
-      return PingType.udp.name;
+      return PingType.udp;
     }
     if (this._pingMethod instanceof TcpPing) {
-      return PingType.tcp.name;
+      return PingType.tcp;
     }
-    return PingType.icmp.name;
+    return PingType.icmp;
   }
 
   toString(): string {

@@ -1,14 +1,8 @@
-/** The probe methods; results carry the member's short name. */
-export class PingType {
-  static readonly icmp = new PingType("icmp");
-  static readonly udp = new PingType("udp");
-  static readonly tcp = new PingType("tcp");
+/** The probe methods; results carry the member's name. */
+export const PingType = {
+  icmp: "icmp",
+  udp: "udp",
+  tcp: "tcp",
+} as const;
 
-  private constructor(readonly name: PingTypeName) {}
-
-  toString(): string {
-    return `PingType.${this.name}`;
-  }
-}
-
-export type PingTypeName = "icmp" | "udp" | "tcp";
+export type PingType = (typeof PingType)[keyof typeof PingType];

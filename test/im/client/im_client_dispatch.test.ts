@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { IMClient } from "../../../src/im/client/im_client.js";
 import { installTestPlatform, logLines, type TestPlatform } from "../../support/fake_platform.js";
+import { SecretWatch } from "../../support/secrets.js";
 
 let testPlatform: TestPlatform;
 let client: IMClient;
@@ -79,7 +80,10 @@ describe("IMClient channel", () => {
     expect(debug).toMatch(
       /\]:MethodCall -> MethodCall\(init, \{addresses: \[\], uid: u1, dylibPath: \/lib, packageName: p\}\)$/,
     );
-    expect(JSON.stringify(testPlatform.host.events)).not.toContain("canary-token");
+    const watch = new SecretWatch()
+      .secret("default token", "canary-token")
+      .source(() => [JSON.stringify(testPlatform.host.events)]);
+    expect(watch.leaks()).toEqual([]);
   });
 
   it("leaves the default token out of the debug line whatever shape the arguments have", async () => {
@@ -87,7 +91,10 @@ describe("IMClient channel", () => {
     expect(logLines(testPlatform.host, "onLogDebug").at(-1)).toMatch(
       /:MethodCall -> MethodCall\(init, \[\{nested: \{\}\}, \{\}\]\)$/,
     );
-    expect(JSON.stringify(testPlatform.host.events)).not.toMatch(/canary-nested|canary-listed/);
+    const watch = new SecretWatch()
+      .secret("default token", "canary-nested", "canary-listed")
+      .source(() => [JSON.stringify(testPlatform.host.events)]);
+    expect(watch.leaks()).toEqual([]);
   });
 
   it("runs a command whose arguments are nested 10,000 levels deep, cut short in its debug line", async () => {

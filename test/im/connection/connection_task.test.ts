@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConnectionState, connectionStateText } from "../../../src/im/connection/connection_state.js";
+import { ConnectionState } from "../../../src/im/connection/connection_state.js";
 import { ConnectionTask } from "../../../src/im/connection/connection_task.js";
 import type { ConnectivityKind } from "../../../src/platform/platform.js";
+import { EnumUtil } from "../../../src/util/enum_util.js";
 import { TimeUtil } from "../../../src/util/time_util.js";
 import { installTestPlatform, type TestPlatform } from "../../support/fake_platform.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
@@ -36,7 +37,7 @@ beforeEach(() => {
   log = LogCapture.install();
   task = new ConnectionTask();
   states = [];
-  task._listener = { onConnectionStateUpdated: (state) => states.push(state) };
+  task.listener = { onConnectionStateUpdated: (state) => states.push(state) };
 });
 
 afterEach(async () => {
@@ -48,7 +49,7 @@ afterEach(async () => {
 
 describe("ConnectionState", () => {
   it.each(Object.values(ConnectionState))("ConnectionState %s reads ConnectionState.%s", (state) => {
-    expect(connectionStateText(state)).toBe(`ConnectionState.${state}`);
+    expect(EnumUtil.text("ConnectionState", state)).toBe(`ConnectionState.${state}`);
   });
 
   it("ConnectionState keeps its members in index order", () => {
@@ -63,6 +64,23 @@ describe("ConnectionState", () => {
 });
 
 describe("ConnectionTask", () => {
+  it("ConnectionTask started after the retry delay makes its first attempt 6 s later, then every 6 s", async () => {
+    task.startAfterRetryDelay();
+    await flush();
+    expect(log.entries()).toEqual([
+      "i start",
+      `i _createConnectionTimer -> seconds(6s) executeTime(${TimeUtil.formatTime(startTime + 6000)})`,
+    ]);
+    expect(task.isWorking()).toBe(true);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(states).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(states).toEqual([ConnectionState.connecting]);
+    expect(log.entries().at(-1)).toBe(
+      `i _createConnectionTimer -> seconds(6s) executeTime(${TimeUtil.formatTime(startTime + 12_000)})`,
+    );
+  });
+
   it("ConnectionTask makes the first attempt at once and arms the next 6 s later", async () => {
     task.start();
     expect(task.isWorking()).toBe(false);
@@ -118,7 +136,7 @@ describe("ConnectionTask", () => {
       ConnectionState.idle,
       ConnectionState.connecting,
     ]);
-    expect(task._connectCount).toBe(3);
+    expect(task.view.connectCount).toBe(3);
   });
 
   it("ConnectionTask is not working while a delayed attempt waits for its network query", async () => {
@@ -159,7 +177,7 @@ describe("ConnectionTask", () => {
       "i _checkNeedResetConnectionState connected(false) loggedIn(false)",
       "i updateConnectionState -> old(ConnectionState.networkUnavailable) new(ConnectionState.idle)",
     ]);
-    expect(task._started).toBe(false);
+    expect(task.view.started).toBe(false);
     expect(task.isWorking()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -179,7 +197,7 @@ describe("ConnectionTask", () => {
       "i _checkNeedResetConnectionState connected(true) loggedIn(false)",
       "i updateConnectionState -> old(ConnectionState.connected) new(ConnectionState.idle)",
     ]);
-    expect(task._connectCount).toBe(0);
+    expect(task.view.connectCount).toBe(0);
     expect(task.isWorking()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -251,7 +269,7 @@ describe("ConnectionTask", () => {
     answer("ethernet");
     await flush();
     expect(states).toEqual([ConnectionState.idle, ConnectionState.connecting]);
-    expect(task._connectCount).toBe(1);
+    expect(task.view.connectCount).toBe(1);
   });
 
   it("ConnectionTask stop on a task that is not started still returns the state to idle", async () => {
@@ -276,10 +294,10 @@ describe("ConnectionTask", () => {
     task.start();
     await flush();
     await vi.advanceTimersByTimeAsync(6000);
-    expect(task._connectCount).toBe(2);
+    expect(task.view.connectCount).toBe(2);
     await task.stop();
     expect(vi.getTimerCount()).toBe(0);
-    expect(task._connectCount).toBe(0);
+    expect(task.view.connectCount).toBe(0);
     log.clear();
     task.start();
     await flush();
@@ -311,7 +329,7 @@ describe("ConnectionTask", () => {
   );
 
   it("ConnectionTask logs a listener that throws and goes on with the attempts", async () => {
-    task._listener = {
+    task.listener = {
       onConnectionStateUpdated: () => {
         throw new Error("listener broke");
       },

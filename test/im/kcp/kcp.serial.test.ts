@@ -9,8 +9,9 @@ import { settings } from "../../../src/settings.js";
 import { installTestPlatform, type TestPlatform } from "../../support/fake_platform.js";
 import { KcptunServer } from "../../support/kcptun_server.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
-import { processesContaining, waitForNoProcess, waitUntil } from "../../support/processes.js";
+import { processesContaining, waitForNoProcess } from "../../support/processes.js";
 import { realTunnelDirectory } from "../../support/tunnel_executable.js";
+import { waitUntil } from "../../support/waits.js";
 
 type KcpEvent = [string, string | undefined];
 
@@ -86,7 +87,7 @@ describe("Kcp with the real tunnel client", () => {
     await kcp.start(tunnelAddress(), directory, recordingListener(events));
     await waitUntil(() => events.length > 0, 5000, "the tunnel's report");
     expect(events).toEqual([["success", "7443"]]);
-    expect(kcp._state).toBe(KcpState.connected);
+    expect(kcp.state).toBe(KcpState.connected);
     expect(await processesContaining(`${directory}/libwarbler.so -r 127.0.0.1:443 -l :7443`)).toHaveLength(1);
     expect(await echoThrough(7443, "through the tunnel")).toBe("through the tunnel");
   });
@@ -101,7 +102,7 @@ describe("Kcp with the real tunnel client", () => {
     await waitUntil(() => events.length > 0, 5000, "the tunnel's report");
     expect(events).toEqual([["failed", "port(7443) already in use"]]);
     expect(testPlatform.preferences.values.get("kcp_port")).toBe("7444");
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
     await waitForNoProcess(directory);
 
     const next: KcpEvent[] = [];

@@ -9,8 +9,10 @@ import { MemoryPreferenceStore } from "../../../src/platform/memory_preference_s
 import { configureSettings, defaultSettings } from "../../../src/settings.js";
 import { installTestPlatform, type TestPlatform } from "../../support/fake_platform.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
-import { waitForNoProcess, waitUntil } from "../../support/processes.js";
+import { waitForNoProcess } from "../../support/processes.js";
+import { SecretWatch } from "../../support/secrets.js";
 import { ScriptedTunnel, tunnelOutput } from "../../support/tunnel_executable.js";
+import { waitUntil } from "../../support/waits.js";
 
 type KcpEvent =
   ["success", IMAddress | undefined, string | undefined] | ["failed", IMAddress | undefined, string];
@@ -32,6 +34,30 @@ class RecordingListener implements KcpListener {
 
 const key = "Ab1-Cd2!Ef3~";
 
+const tunnelArguments = [
+  "-r",
+  "10.1.2.3:443",
+  "-l",
+  ":7443",
+  "--mode",
+  "fast3",
+  "--nocomp",
+  "--sockbuf",
+  "16777217",
+  "--dscp",
+  "46",
+  "--key",
+  key,
+  "--crypt",
+  "aes-128",
+  "--keepalive",
+  "2",
+  "--datashard",
+  "20",
+  "--parityshard",
+  "20",
+];
+
 function tunnelAddress(host = "im.example.test", ip = "10.1.2.3"): IMAddress {
   const address = new IMAddress(1, `wss://${host}/ws`, host, 443, true, false);
   address._ip = ip;
@@ -43,8 +69,8 @@ let log: LogCapture;
 let kcp: Kcp;
 const tunnels: ScriptedTunnel[] = [];
 
-function scriptedTunnel(body: string): ScriptedTunnel {
-  const tunnel = new ScriptedTunnel(body);
+function scriptedTunnel(body: string, subdirectory?: string): ScriptedTunnel {
+  const tunnel = new ScriptedTunnel(body, subdirectory);
   tunnels.push(tunnel);
   return tunnel;
 }
@@ -63,7 +89,12 @@ afterEach(async () => {
     await waitForNoProcess(tunnel.directory);
   }
   configureSettings({ tunnelKey: defaultSettings.tunnelKey });
-  expect(log.lines.filter((entry) => entry.text.includes(key))).toEqual([]);
+  expect(
+    new SecretWatch()
+      .secret("tunnel key", key)
+      .source(() => log.texts())
+      .leaks(),
+  ).toEqual([]);
   stopLogCapture();
 });
 
@@ -74,32 +105,8 @@ describe("Kcp start", () => {
     const address = tunnelAddress();
     await kcp.start(address, tunnel.directory, listener);
     expect(await listener.next()).toEqual(["success", address, "7443"]);
-    expect(kcp._state).toBe(KcpState.connected);
-    expect(tunnel.launches()).toEqual([
-      [
-        "-r",
-        "10.1.2.3:443",
-        "-l",
-        ":7443",
-        "--mode",
-        "fast3",
-        "--nocomp",
-        "--sockbuf",
-        "16777217",
-        "--dscp",
-        "46",
-        "--key",
-        key,
-        "--crypt",
-        "aes-128",
-        "--keepalive",
-        "2",
-        "--datashard",
-        "20",
-        "--parityshard",
-        "20",
-      ],
-    ]);
+    expect(kcp.state).toBe(KcpState.connected);
+    expect(tunnel.launches()).toEqual([tunnelArguments]);
     expect(Object.fromEntries(testPlatform.preferences.values)).toEqual({
       first_use_kcp: false,
       enable_use_kcp: true,
@@ -110,6 +117,42 @@ describe("Kcp start", () => {
         "--sockbuf 16777217 --dscp 46 --key '********' --crypt aes-128 --keepalive 2 --datashard 20 --parityshard 20",
     );
     expect(log.texts("i")).toContainEqual(expect.stringMatching(/^startKcp success took \d+ms$/));
+  });
+
+  // The command line was re-split at blanks, so a quote in the directory moved the key into the program name.
+  it.each([
+    ["a blank", "lib dir"],
+    ["a quote", "it's here"],
+    ["blanks and both quotes", `the "vireo" lib's dir`],
+  ])("launches from a directory with %s, the key one argument and masked in the log", async (_case, name) => {
+    const tunnel = scriptedTunnel(tunnelOutput.ready, name);
+    const listener = new RecordingListener();
+    await kcp.start(tunnelAddress(), tunnel.directory, listener);
+    expect((await listener.next())[0]).toBe("success");
+    expect(tunnel.launches()).toEqual([tunnelArguments]);
+    expect(log.texts("i")).toContain(
+      `command -> ${tunnel.directory}/libwarbler.so -r 10.1.2.3:443 -l :7443 --mode fast3 --nocomp ` +
+        "--sockbuf 16777217 --dscp 46 --key '********' --crypt aes-128 --keepalive 2 --datashard 20 --parityshard 20",
+    );
+  });
+
+  it("reports a missing executable in a quoted directory without the key in any line", async () => {
+    const listener = new RecordingListener();
+    const address = tunnelAddress();
+    await kcp.start(address, "/nonexistent/vireo it's here", listener);
+    expect(await listener.next()).toEqual(["failed", address, "timeout"]);
+    expect(log.entries()).toContain(
+      "e _start failed -> spawn /nonexistent/vireo it's here/libwarbler.so ENOENT",
+    );
+  });
+
+  // The tunnel's standard error was logged unchanged, so a tunnel that echoed its arguments logged the key.
+  it("masks the key in the tunnel's standard error", async () => {
+    const tunnel = scriptedTunnel(`printf 'flags: %s\\n' "$*" >&2; sleep 0.2; ${tunnelOutput.ready}`);
+    const listener = new RecordingListener();
+    await kcp.start(tunnelAddress(), tunnel.directory, listener);
+    await listener.next();
+    expect(log.texts("i")).toContainEqual(expect.stringMatching(/^flags: -r .* --key \*{8} --crypt /));
   });
 
   it("logs other standard error unchanged", async () => {
@@ -134,7 +177,7 @@ describe("Kcp start", () => {
     const listener = new RecordingListener();
     await kcp.start(tunnelAddress(), tunnel.directory, listener);
     expect((await listener.next())[0]).toBe("success");
-    expect(kcp._state).toBe(KcpState.connected);
+    expect(kcp.state).toBe(KcpState.connected);
   });
 
   it("ignores a second ready marker", async () => {
@@ -158,7 +201,7 @@ describe("Kcp start", () => {
     expect(await listener.next()).toEqual(["failed", address, "port(7443) already in use"]);
     expect(log.texts("i")).toContain("startKcp failed -> port(7443) already in use");
     expect(testPlatform.preferences.values.get("kcp_port")).toBe("7444");
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
 
     const free = scriptedTunnel(tunnelOutput.ready);
     const second = new RecordingListener();
@@ -178,7 +221,7 @@ describe("Kcp start", () => {
     expect(listener.events).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(listener.events).toEqual([["failed", address, "timeout"]]);
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
     await waitUntil(() => tunnel.wasTerminated, 5000, "SIGTERM to the tunnel");
     expect(log.texts("i")).toContainEqual(
       expect.stringMatching(/^_createKcpTimer -> seconds\(2s\) executeTime\(/),
@@ -192,7 +235,7 @@ describe("Kcp start", () => {
     await kcp.start(address, "/nonexistent/vireo/lib", listener);
     expect(await listener.next()).toEqual(["failed", address, "timeout"]);
     expect(performance.now() - started).toBeGreaterThanOrEqual(1990);
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
   });
 
   it("refuses to launch when both preferences are stored false", async () => {
@@ -203,7 +246,7 @@ describe("Kcp start", () => {
     const listener = new RecordingListener();
     await kcp.start(address, tunnel.directory, listener);
     expect(listener.events).toEqual([["failed", address, "Kcp is disabled"]]);
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
     expect(tunnel.launches()).toEqual([]);
   });
 
@@ -233,7 +276,7 @@ describe("Kcp start", () => {
     await kcp.start(tunnelAddress("other.example.test"), tunnel.directory, second);
     expect(log.entries()).toContain("e start failed -> invalid state(KcpState.connecting)");
     expect([first.events, second.events]).toEqual([[], []]);
-    expect(kcp._state).toBe(KcpState.connecting);
+    expect(kcp.state).toBe(KcpState.connecting);
   });
 
   it.each([
@@ -269,7 +312,7 @@ describe("Kcp start", () => {
     const listener = new RecordingListener();
     await kcp.start(address, "/nowhere", listener);
     expect(listener.events).toEqual([["failed", address, "store unreadable"]]);
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
   });
 });
 
@@ -280,7 +323,7 @@ describe("Kcp stop", () => {
     await kcp.start(tunnelAddress(), tunnel.directory, listener);
     await listener.next();
     await kcp.stop();
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
     expect(log.texts("i")).toContain("stop");
     await waitUntil(() => tunnel.wasTerminated, 5000, "SIGTERM to the tunnel");
     expect(listener.events).toHaveLength(1);
@@ -292,7 +335,7 @@ describe("Kcp stop", () => {
     const starting = kcp.start(tunnelAddress(), tunnel.directory, listener);
     const stopping = kcp.stop();
     await Promise.all([starting, stopping]);
-    expect(kcp._state).toBe(KcpState.idle);
+    expect(kcp.state).toBe(KcpState.idle);
     await waitForNoProcess(tunnel.directory);
     expect(listener.events).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { IMLogger } from "../../../src/im/log/im_logger.js";
 import { LoggerTrace } from "../../../src/logger/logger_trace.js";
+import { configureSettings, settings } from "../../../src/settings.js";
 
 function collect(): Record<string, string[]> {
   const lines: Record<string, string[]> = { info: [], debug: [], error: [], reportError: [] };
@@ -72,6 +73,40 @@ describe("IMLogger", () => {
       reportError: () => {},
     };
     expect(() => IMLogger.i("x")).not.toThrow();
+  });
+});
+
+describe("IMLogger log level", () => {
+  afterEach(() => {
+    configureSettings({ logLevel: "debug" });
+    IMLogger.loggerCallback = undefined;
+  });
+
+  it.each([
+    ["debug", ["info", "debug", "error", "reportError"]],
+    ["info", ["info", "error", "reportError"]],
+    ["error", ["error", "reportError"]],
+    ["off", []],
+  ] as const)("at %s passes the sinks %j and no other", (level, passed) => {
+    configureSettings({ logLevel: level });
+    const lines = collect();
+    IMLogger.d("d");
+    IMLogger.i("i");
+    IMLogger.e("e");
+    IMLogger.re("re");
+    const reached = Object.entries(lines).flatMap(([sink, received]) => (received.length > 0 ? [sink] : []));
+    expect(reached).toEqual(passed);
+  });
+
+  it("refuses an unknown level with a clear message and keeps the one it had", () => {
+    configureSettings({ logLevel: "error" });
+    expect(() => configureSettings({ logLevel: "verbose" as "debug" })).toThrow(
+      'logLevel "verbose" is not one of debug, info, error, off',
+    );
+    expect(settings().logLevel).toBe("error");
+    const lines = collect();
+    IMLogger.i("i");
+    expect(lines.info).toEqual([]);
   });
 });
 

@@ -26,9 +26,9 @@ function clientListener(): PingTaskListener {
 
 /** The client's calling order after a login success. */
 function startAfterLogin(options: { alarmEnabled?: boolean; appInBackground?: boolean } = {}): void {
-  task._alarmEnabled = options.alarmEnabled ?? false;
+  task.alarmEnabled = options.alarmEnabled ?? false;
   task.appInBackground = options.appInBackground ?? false;
-  task._listener = listener;
+  task.listener = listener;
   const now = TimeUtil.currentTimeMillis();
   task.updateSendPingTime(now);
   task.updateReceivePongTime(now);
@@ -110,7 +110,7 @@ describe("PingTask", () => {
     expect(log.entries()).toEqual([stepLine(false, false, true), "e onPingOrPongTimeout"]);
     expect(vi.getTimerCount()).toBe(0);
     expect(task.isWorking()).toBe(false);
-    expect(task._started).toBe(true);
+    expect(task.view.started).toBe(true);
   });
 
   it.each<[string, number, number, string, string]>([
@@ -120,9 +120,10 @@ describe("PingTask", () => {
     ["a ping 60000 ms old", 60_000, 0, stepLine(false, true, false), "onPingOrPongTimeout"],
   ])("PingTask step with %s", (_name, pingAge, pongAge, line, call) => {
     const now = TimeUtil.currentTimeMillis();
-    task._listener = listener;
+    task.listener = listener;
     task.updateSendPingTime(now - pingAge);
     task.updateReceivePongTime(now - pongAge);
+    task.start();
     log.clear();
     task.executePingTask();
     expect(log.entries()[0]).toBe(line);
@@ -130,7 +131,9 @@ describe("PingTask", () => {
   });
 
   it("PingTask sees neither a timeout nor a too frequent ping while no time is recorded", () => {
-    task._listener = listener;
+    task.listener = listener;
+    task.start();
+    log.clear();
     task.executePingTask();
     expect(log.entries()[0]).toBe(stepLine(false, false, false));
     expect(calls).toEqual(["onSendPing"]);
@@ -183,9 +186,11 @@ describe("PingTask", () => {
     task.stop();
     expect(calls).toEqual(["onCancelAlarm"]);
     expect(log.entries()).toEqual(["i stop", "i _destroyPingAlarm"]);
-    expect(task._listener).toBeUndefined();
-    expect(task._alarmEnabled).toBe(false);
-    expect([task._lastSendPingTime, task._lastReceivePongTime, task._receivePongCount]).toEqual([0, 0, 0]);
+    expect(task.view.hasListener).toBe(false);
+    expect(task.view.alarmEnabled).toBe(false);
+    expect([task.view.lastSendPingTime, task.view.lastReceivePongTime, task.view.receivePongCount]).toEqual([
+      0, 0, 0,
+    ]);
     task.stop();
     task.executePingTask();
     expect(calls).toEqual(["onCancelAlarm"]);
@@ -256,7 +261,7 @@ describe("PingTask", () => {
   });
 
   it("PingTask back in the foreground cancels an armed timer with a log line and arms nothing without a ping", () => {
-    task._listener = listener;
+    task.listener = listener;
     task.start();
     log.clear();
     task.checkPingOnTime();
@@ -268,12 +273,44 @@ describe("PingTask", () => {
     ["without host alarms", false, false],
     ["with host alarms, in the foreground too", true, true],
   ])("PingTask %s is working without a pending timer: %s", (_name, alarmEnabled, working) => {
-    task._alarmEnabled = alarmEnabled;
-    task._listener = listener;
+    task.alarmEnabled = alarmEnabled;
+    task.listener = listener;
     task.start();
     task.checkPingOnTime();
     expect(vi.getTimerCount()).toBe(0);
     expect(task.isWorking()).toBe(working);
+  });
+
+  it.each<[string, () => void]>([
+    ["never started", () => {}],
+    [
+      "stopped",
+      () => {
+        startAfterLogin();
+        task.stop();
+      },
+    ],
+    [
+      "ended by a timeout and stopped",
+      () => {
+        startAfterLogin();
+        vi.setSystemTime(loginTime + 60_000);
+        task.executePingTask();
+        task.stop();
+      },
+    ],
+  ])("PingTask step on a task %s does nothing", (_case, arrange) => {
+    // Regression: a step on a stopped task armed a 20 s timer that nothing cancelled, again and again.
+    task.listener = listener;
+    arrange();
+    task.listener = listener;
+    calls.length = 0;
+    log.clear();
+    task.executePingTask();
+    task.checkPingOnTime();
+    expect(calls).toEqual([]);
+    expect(log.entries().filter((line) => line.includes("_executePingTask"))).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("PingTask is not working once a timeout holds or after stop", () => {
@@ -314,7 +351,7 @@ describe("PingTask", () => {
       "i stop",
       "i _destroyPingAlarm",
     ]);
-    expect(task._started).toBe(false);
+    expect(task.view.started).toBe(false);
   });
 
   it("PingTask logs a ping callback that throws and keeps its rhythm", async () => {
@@ -338,7 +375,7 @@ describe("PingTask", () => {
     task.stop();
     await vi.advanceTimersByTimeAsync(0);
     expect(log.entries().slice(-1)).toEqual(["e stop failed -> host gone"]);
-    expect(task._listener).toBeUndefined();
+    expect(task.view.hasListener).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,9 +1,9 @@
 import { create, isMessage, toBinary } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SeededRandom } from "../../../server/seeded_random.js";
 import { FrameCodec, type Proto, ProtoSchema } from "../../../src/im/protocol/frame_codec.js";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
-import { SeededRandom } from "../../support/seeded_random.js";
 
 /** Seeded, so that every run checks the same cases. */
 class SeededRecords extends SeededRandom {

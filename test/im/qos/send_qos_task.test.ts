@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
 import { SendQosTask } from "../../../src/im/qos/send_qos_task.js";
 import { TimeUtil } from "../../../src/util/time_util.js";
+import { holdLock } from "../../support/hold_lock.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 
 const startTime = new Date(2024, 10, 20, 8, 0, 0, 0).getTime();
@@ -21,24 +22,12 @@ function elapsed(): number {
 
 /** Resends the way the client does: the message goes out again and comes back to addFp. */
 function installClientListener(): void {
-  task._listener = {
+  task.listener = {
     onResend: (protocol) => {
       resends.push(`${elapsed()} ${protocol._fp}`);
       task.addFp(protocol);
     },
   };
-}
-
-/** Holds the messages' lock until the returned function is called. */
-function holdProtocolsLock(): () => void {
-  let release!: () => void;
-  void task._fpProtocolsLock.synchronized(
-    () =>
-      new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-  );
-  return release;
 }
 
 beforeEach(() => {
@@ -62,8 +51,8 @@ describe("SendQosTask", () => {
     task.start();
     expect(log.entries()).toEqual(["i start", "i _createCheckTimer -> _checkInterval(5s)"]);
     expect(log.lines[0]?.file).toBe("send_qos_task.ts");
-    expect(task._started).toBe(true);
-    expect(task._lastAddFpTime).toBe(startTime);
+    expect(task.started).toBe(true);
+    expect(task.view.lastAddFpTime).toBe(startTime);
     log.clear();
     await vi.advanceTimersByTimeAsync(4999);
     expect(log.lines).toEqual([]);
@@ -84,9 +73,9 @@ describe("SendQosTask", () => {
     ["QoS off", message("m1", false)],
   ])("SendQosTask ignores a message with %s entirely", (_name, protocol) => {
     task.addFp(protocol);
-    expect(task._fpProtocols.size).toBe(0);
-    expect(task._fpSendTimes.size).toBe(0);
-    expect(task._lastAddFpTime).toBe(0);
+    expect(task.view.fpProtocols.size).toBe(0);
+    expect(task.view.fpSendTimes.size).toBe(0);
+    expect(task.view.lastAddFpTime).toBe(0);
     expect(log.lines).toEqual([]);
   });
 
@@ -95,12 +84,12 @@ describe("SendQosTask", () => {
     vi.advanceTimersByTime(10);
     task.addFp(message("m2"));
     expect(log.entries()).toEqual(["i addFp -> fp(m1) size(1)", "i addFp -> fp(m2) size(2)"]);
-    expect([...task._fpProtocols.keys()]).toEqual(["m1", "m2"]);
-    expect([...task._fpSendTimes]).toEqual([
+    expect([...task.view.fpProtocols.keys()]).toEqual(["m1", "m2"]);
+    expect([...task.view.fpSendTimes]).toEqual([
       ["m1", startTime],
       ["m2", startTime + 10],
     ]);
-    expect(task._lastAddFpTime).toBe(startTime + 10);
+    expect(task.view.lastAddFpTime).toBe(startTime + 10);
   });
 
   it("SendQosTask keeps the first record of a duplicate fingerprint but renews the last add time", () => {
@@ -109,9 +98,9 @@ describe("SendQosTask", () => {
     vi.advanceTimersByTime(1500);
     task.addFp(message("m1"));
     expect(log.entries()).toEqual(["i addFp -> fp(m1) size(1)", "e duplicate fp(m1)"]);
-    expect(task._fpProtocols.get("m1")).toBe(first);
-    expect(task._fpSendTimes.get("m1")).toBe(startTime);
-    expect(task._lastAddFpTime).toBe(startTime + 1500);
+    expect(task.view.fpProtocols.get("m1")).toBe(first);
+    expect(task.view.fpSendTimes.get("m1")).toBe(startTime);
+    expect(task.view.lastAddFpTime).toBe(startTime + 1500);
   });
 
   it("SendQosTask forgets an acknowledged message, and logs the removal of an unknown one too", () => {
@@ -120,8 +109,8 @@ describe("SendQosTask", () => {
     task.removeFp("m1");
     task.removeFp("unknown");
     expect(log.entries()).toEqual(["i removeFp -> fp(m1)", "i removeFp -> fp(unknown)"]);
-    expect(task._fpProtocols.size).toBe(0);
-    expect(task._fpSendTimes.size).toBe(0);
+    expect(task.view.fpProtocols.size).toBe(0);
+    expect(task.view.fpSendTimes.size).toBe(0);
   });
 
   it("SendQosTask resends nothing for a message acknowledged before its first resend", async () => {
@@ -149,7 +138,7 @@ describe("SendQosTask", () => {
       task.addFp(message("m1"));
       await vi.advanceTimersByTimeAsync(lostAt - sentAt - 1);
       expect(resends).toEqual([`${firstResend} m1`, `${secondResend} m1`]);
-      expect(task._fpProtocols.has("m1")).toBe(true);
+      expect(task.view.fpProtocols.has("m1")).toBe(true);
       log.clear();
       await vi.advanceTimersByTimeAsync(1);
       expect(log.entries()).toEqual([
@@ -160,12 +149,27 @@ describe("SendQosTask", () => {
       ]);
       expect(lostAt - sentAt).toBeGreaterThanOrEqual(13_000);
       expect(lostAt - sentAt).toBeLessThanOrEqual(18_000);
-      expect(task._fpProtocols.size).toBe(0);
-      expect(task._fpSendTimes.size).toBe(0);
+      expect(task.view.fpProtocols.size).toBe(0);
+      expect(task.view.fpSendTimes.size).toBe(0);
       await vi.advanceTimersByTimeAsync(20_000);
       expect(resends).toHaveLength(2);
     },
   );
+
+  it("SendQosTask tells its listener once of each message it drops as lost, and of no other", async () => {
+    const lost: string[] = [];
+    task.listener = {
+      onResend: (protocol) => task.addFp(protocol),
+      onLost: (protocol) => lost.push(protocol._fp),
+    };
+    task.start();
+    task.addFp(message("m1"));
+    task.addFp(message("m2"));
+    await vi.advanceTimersByTimeAsync(5000);
+    task.removeFp("m2");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lost).toEqual(["m1"]);
+  });
 
   it("SendQosTask logs each resend and the duplicate add it brings back", async () => {
     task.start();
@@ -201,13 +205,13 @@ describe("SendQosTask", () => {
       task.removeFp("m1");
     }
     await vi.advanceTimersByTimeAsync(stopAt - (addedAt ?? 0) - 1);
-    expect(task._started).toBe(true);
+    expect(task.started).toBe(true);
     log.clear();
     await vi.advanceTimersByTimeAsync(1);
     expect(log.entries()).toEqual([`e ${line}`, "i stop", "i _destroyCheckTimer"]);
-    expect(task._started).toBe(false);
-    expect(task._listener).toBeUndefined();
-    expect(task._lastAddFpTime).toBe(0);
+    expect(task.started).toBe(false);
+    expect(task.view.hasListener).toBe(false);
+    expect(task.view.lastAddFpTime).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -216,18 +220,18 @@ describe("SendQosTask", () => {
     task.addFp(message("m1"));
     // Resent at 5 s and 10 s, each resend renewing the last add time; lost at 15 s.
     await vi.advanceTimersByTimeAsync(65_000);
-    expect(task._started).toBe(true);
+    expect(task.started).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(log.entries()).toContain("e 60.0s not add fp, stop SendQosTask");
-    expect(task._started).toBe(false);
+    expect(task.started).toBe(false);
   });
 
   it("SendQosTask keeps the waiting messages on stop and resends them on the first check after a start", async () => {
     task.start();
     task.addFp(message("m1"));
     task.stop();
-    expect(task._listener).toBeUndefined();
-    expect(task._fpProtocols.has("m1")).toBe(true);
+    expect(task.view.hasListener).toBe(false);
+    expect(task.view.fpProtocols.has("m1")).toBe(true);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(resends).toEqual([]);
 
@@ -238,7 +242,7 @@ describe("SendQosTask", () => {
   });
 
   it("SendQosTask counts and marks a due message also without a listener", () => {
-    task._listener = undefined;
+    task.listener = undefined;
     const protocol = message("m1");
     task.addFp(protocol);
     vi.advanceTimersByTime(3000);
@@ -260,7 +264,7 @@ describe("SendQosTask", () => {
   it("SendQosTask reports 0 resends while another section holds the messages' lock, and resends once it is free", async () => {
     task.addFp(message("m1"));
     vi.advanceTimersByTime(3000);
-    const release = holdProtocolsLock();
+    const release = holdLock(task.view.fpProtocolsLock);
     log.clear();
     task.executeCheckTask();
     expect(log.entries()).toEqual(["i _executeCheckTask", "i try resend 0 messages"]);
@@ -278,12 +282,12 @@ describe("SendQosTask", () => {
     vi.advanceTimersByTime(3000);
     task.executeCheckTask();
     expect(resends).toEqual(["3000 due"]);
-    expect(task._fpProtocols.has("lost")).toBe(false);
-    expect(task._fpSendTimes.has("lost")).toBe(false);
+    expect(task.view.fpProtocols.has("lost")).toBe(false);
+    expect(task.view.fpSendTimes.has("lost")).toBe(false);
   });
 
   it("SendQosTask logs a listener that throws and resends the other messages", () => {
-    task._listener = {
+    task.listener = {
       onResend: (protocol) => {
         if (protocol._fp === "m1") {
           throw new Error("socket gone");
@@ -314,7 +318,11 @@ describe("SendQosTask", () => {
       "i _createCheckTimer -> _checkInterval(5s)",
       "re _createCheckTimer failed -> no timer left",
     ]);
-    expect(task._checkTimer).toBeUndefined();
+    // No timer is held: the stop has none to destroy.
+    log.clear();
+    task.stop();
+    expect(log.entries()).toEqual(["i stop"]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("SendQosTask reports a start that fails at level e and stops again", async () => {
@@ -324,6 +332,6 @@ describe("SendQosTask", () => {
     task.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(log.entries()).toEqual(["i start", "e start failed -> clock unavailable", "i stop"]);
-    expect(task._started).toBe(false);
+    expect(task.started).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import { KcptunServer } from "../../support/kcptun_server.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 import { waitForNoProcess } from "../../support/processes.js";
 import { ScriptableWsServer } from "../../support/scriptable_ws_server.js";
+import { SecretWatch } from "../../support/secrets.js";
 import { realTunnelDirectory } from "../../support/tunnel_executable.js";
 import { RecordingSessionListener } from "../../support/websocket_harness.js";
 
@@ -37,8 +38,12 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) {
     await cleanup();
   }
-  const secrets = [defaultToken, serverToken, settings().tunnelKey];
-  expect(log.lines.filter((line) => secrets.some((secret) => line.text.includes(secret)))).toEqual([]);
+  const watch = new SecretWatch()
+    .secret("default token", defaultToken)
+    .secret("server token", serverToken)
+    .secret("tunnel key", settings().tunnelKey)
+    .source(() => log.texts());
+  expect(watch.leaks()).toEqual([]);
   stopLogCapture();
 });
 

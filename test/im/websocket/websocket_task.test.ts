@@ -1,7 +1,8 @@
-import { createServer } from "node:net";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IMAddress } from "../../../src/im/client/im_address.js";
 import { IMConnectParams } from "../../../src/im/client/im_connect_params.js";
+import type { KcpListener } from "../../../src/im/kcp/kcp_listener.js";
+import { KcpState } from "../../../src/im/kcp/kcp_state.js";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
 import { ProtocolFactory } from "../../../src/im/protocol/protocol_factory.js";
 import { ProtocolLogin } from "../../../src/im/protocol/protocol_login.js";
@@ -13,10 +14,13 @@ import { settings } from "../../../src/settings.js";
 import { IpUtil } from "../../../src/util/ip_util.js";
 import { installTestPlatform, type TestPlatform } from "../../support/fake_platform.js";
 import { type CapturedLine, LogCapture, stopLogCapture } from "../../support/log_capture.js";
-import { waitForNoProcess, waitUntil } from "../../support/processes.js";
+import { closedTcpPort } from "../../support/ports.js";
+import { waitForNoProcess } from "../../support/processes.js";
 import { ScriptableWsServer, type ScriptableWsServerOptions } from "../../support/scriptable_ws_server.js";
+import { SecretWatch } from "../../support/secrets.js";
 import { selfSignedCertificate } from "../../support/self_signed_certificate.js";
 import { ScriptedTunnel, tunnelOutput } from "../../support/tunnel_executable.js";
+import { waitUntil } from "../../support/waits.js";
 import { RecordingSessionListener } from "../../support/websocket_harness.js";
 
 const uid = "user-1";
@@ -49,15 +53,6 @@ async function server(options: Partial<ScriptableWsServerOptions> = {}): Promise
   });
   servers.push(started);
   return started;
-}
-
-/** A port on which nothing listens. */
-async function refusedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 function direct(url: string, name = host, enableUseIp = false): IMAddress {
@@ -109,8 +104,12 @@ afterEach(async () => {
 });
 
 afterAll(() => {
-  const secrets = [defaultToken, serverToken, settings().tunnelKey];
-  expect(everyLine.filter((line) => secrets.some((secret) => line.text.includes(secret)))).toEqual([]);
+  const watch = new SecretWatch()
+    .secret("default token", defaultToken)
+    .secret("server token", serverToken)
+    .secret("tunnel key", settings().tunnelKey)
+    .source(() => everyLine.map((line) => line.text));
+  expect(watch.leaks()).toEqual([]);
 });
 
 describe("WebSocketTask connect", () => {
@@ -168,7 +167,7 @@ describe("WebSocketTask connect", () => {
 
   it("uses the first address and stores 0 when the stored index 5 is beyond three addresses", async () => {
     const scripted = await server();
-    const port = await refusedPort();
+    const port = await closedTcpPort();
     await testPlatform.preferences.setInt("address_index", 5);
     await startWith(
       params([
@@ -183,7 +182,7 @@ describe("WebSocketTask connect", () => {
   });
 
   it("moves the index from the last address to the first after an unforced failure in the foreground", async () => {
-    const port = await refusedPort();
+    const port = await closedTcpPort();
     const addresses = [
       direct(`ws://127.0.0.1:${port}/a`, "a.example.test"),
       direct(`ws://127.0.0.1:${port}/b`, "b.example.test"),
@@ -213,7 +212,7 @@ describe("WebSocketTask connect", () => {
   it("moves the index only when the previous move is more than 2000 ms ago", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(1_800_000_000_000);
-    const port = await refusedPort();
+    const port = await closedTcpPort();
     const addresses = ["a", "b", "c"].map((name) =>
       direct(`ws://127.0.0.1:${port}/${name}`, `${name}.example.test`),
     );
@@ -234,7 +233,7 @@ describe("WebSocketTask connect", () => {
   });
 
   it("in the background never blames the address on an unforced failure, but a forced one moves the index", async () => {
-    const port = await refusedPort();
+    const port = await closedTcpPort();
     task.appInBackground = true;
     await startWith(params([direct(`ws://127.0.0.1:${port}/ws`), tunnelled("b.example.test")]));
     const [unforced] = await recorder.waitFor("onConnectFailed");
@@ -325,38 +324,52 @@ describe("WebSocketTask connect", () => {
     );
   });
 
-  it("closes a socket whose connect completes after a stop, without a report", async () => {
+  it("aborts a connect in flight on stop, and its failure reaches nobody", async () => {
     const scripted = await server();
     scripted.stallHandshake = true;
     await startWith(params([direct(scripted.url())]));
     await waitUntil(() => scripted.stalledSockets.length === 1);
     await task.stop();
+    await waitUntil(() => scripted.closedStalledSockets === 1, 3000, "the end of the stalled handshake");
+    await waitUntil(() => log.texts().includes("WebSocketTask is not working, ignore it"));
     scripted.releaseHandshakes();
-    const connection = await scripted.waitForConnection();
-    await waitUntil(() => connection.closed, 5000, "the end of the late socket");
-    expect(log.entries()).toEqual(
-      expect.arrayContaining(["e WebSocketTask is not working, ignore it", "i _destroyWs start"]),
-    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(scripted.connections).toEqual([]);
+    expect(log.texts().filter((text) => text.startsWith("_handleWsConnectFailed"))).toEqual([]);
     expect(recorder.names()).toEqual([]);
+  });
+
+  it("takes only the current attempt's connect after a restart during a stalled handshake", async () => {
+    // Regression: the restarted session took the earlier attempt's socket as its own: onConnected twice,
+    // two logins, "took" counted from 0, and the earlier attempt's failure moved the address index.
+    const scripted = await server();
+    scripted.stallHandshake = true;
+    await testPlatform.preferences.setInt("address_index", 0);
+    const both = params([direct(scripted.url()), direct(scripted.url())]);
+    await startWith(both);
+    await waitUntil(() => scripted.stalledSockets.length === 1);
+    task.connectParams = both;
+    task.restart();
+    // Well inside the 5 s connect limit, which the new attempt would wait out behind the earlier one.
+    await waitUntil(() => scripted.stalledSockets.length === 2, 3000, "the new attempt's handshake");
+    scripted.releaseHandshakes();
+    await recorder.waitFor("onLoginSuccess");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(recorder.names()).toEqual(["onConnected", "onLoginSuccess"]);
+    expect(scripted.connections).toHaveLength(1);
+    expect(scripted.connections[0]?.protosOfType(ProtocolType.login)).toHaveLength(1);
+    const took = log.texts().filter((text) => text.startsWith("connect success took "));
+    expect(took).toHaveLength(1);
+    expect(Number(/took (\d+)ms/.exec(took[0] ?? "")?.[1])).toBeLessThan(5000);
+    expect(log.texts().filter((text) => text.startsWith("_handleWsConnectFailed"))).toEqual([]);
+    expect(await testPlatform.preferences.getInt("address_index")).toBe(0);
   });
 
   it("reports the network type null for a network of no known kind", async () => {
     testPlatform.connectivity.kind = "vpn";
-    await startWith(params([direct(`ws://127.0.0.1:${await refusedPort()}/ws`)]));
+    await startWith(params([direct(`ws://127.0.0.1:${await closedTcpPort()}/ws`)]));
     const [failure] = await recorder.waitFor("onConnectFailed");
     expect(failure).toMatchObject({ networkAvailable: true, networkType: "null" });
-  });
-
-  it("drops a connect result that arrives after a stop, without a report", async () => {
-    const scripted = await server();
-    scripted.stallHandshake = true;
-    await startWith(params([direct(scripted.url())]));
-    await waitUntil(() => scripted.stalledSockets.length === 1);
-    await task.stop();
-    scripted.stalledSockets[0]?.destroy();
-    await waitUntil(() => log.texts().some((text) => text.startsWith("_handleWsConnectFailed failed")));
-    expect(log.entries()).toContain("e _handleWsConnectFailed failed -> _connectParams is null");
-    expect(recorder.names()).toEqual([]);
   });
 });
 
@@ -418,6 +431,39 @@ describe("WebSocketTask through the tunnel", () => {
     expect(recorder.of("onKcpResult")[0]).toMatchObject({ success: false, errMsg: "Kcp is disabled" });
     expect(failure).toMatchObject({ errMsg: "Kcp is disabled", updateAddressIndex: true });
   });
+
+  it.each<
+    [string, (address: IMAddress, port: number) => [IMAddress | undefined, string | undefined], boolean]
+  >([
+    ["for the current host with its port", (address, port) => [address, String(port)], true],
+    ["without a port", (address) => [address, undefined], false],
+    ["with an empty port", (address) => [address, ""], false],
+    ["for another host", (_address, port) => [tunnelled("other.example.test"), String(port)], false],
+    ["without an address", (_address, port) => [undefined, String(port)], false],
+  ])(
+    "takes a tunnel success %s as a result, connecting only to its own host's port",
+    async (_case, success, connects) => {
+      const scripted = await server();
+      hosts.set(host, ["127.0.0.1"]);
+      const tunnelFake = {
+        state: KcpState.idle,
+        start: async (address: IMAddress, _dylibPath: string, listener: KcpListener) => {
+          const [reported, port] = success(address, scripted.port);
+          listener.onStartSuccess(reported, port);
+        },
+        stop: async () => {},
+      };
+      task = new WebSocketTask(() => tunnelFake);
+      recorder = new RecordingSessionListener(task, { uid, defaultToken });
+      task.listener = recorder.listener;
+      await startWith(params([tunnelled()]));
+      await waitUntil(() => recorder.of("onKcpResult").length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(recorder.of("onKcpResult")[0]).toMatchObject({ success: true, errMsg: "" });
+      expect(log.texts().some((text) => text.startsWith("_createWs -> "))).toBe(connects);
+      expect(scripted.connections).toHaveLength(connects ? 1 : 0);
+    },
+  );
 
   it("reports an address whose name does not resolve without starting the tunnel", async () => {
     await startWith(params([tunnelled()]));

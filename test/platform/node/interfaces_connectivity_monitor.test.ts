@@ -19,6 +19,18 @@ function address(internal = false): NetworkInterfaceInfo {
   };
 }
 
+function ipv6Address(): NetworkInterfaceInfo {
+  return {
+    address: "fe80::1",
+    netmask: "ffff:ffff:ffff:ffff::",
+    family: "IPv6",
+    mac: "02:00:00:00:00:01",
+    internal: false,
+    cidr: "fe80::1/64",
+    scopeid: 2,
+  };
+}
+
 /** Interfaces that are up, by name; "lo" is the machine's internal loopback. */
 function up(...names: string[]): Interfaces {
   const interfaces: Interfaces = { lo: [address(true)] };
@@ -47,14 +59,22 @@ describe("InterfacesConnectivityMonitor classification", () => {
     ["wg0", "vpn", up("wg0")],
     ["ppp0", "vpn", up("ppp0")],
     ["ipsec0", "vpn", up("ipsec0")],
-    ["an unknown name", "other", up("utun3")],
+    // Bridged, bonded, teamed and tethered uplinks read as "other", which counts as lost.
+    ["br0", "ethernet", up("br0")],
+    ["bond0", "ethernet", up("bond0")],
+    ["team0", "ethernet", up("team0")],
+    ["vmbr0", "ethernet", up("vmbr0")],
+    ["usb0", "ethernet", up("usb0")],
+    ["an unknown name with IPv4", "ethernet", up("utun3")],
+    ["an unknown name with only IPv6", "other", { utun3: [ipv6Address()] }],
+    ["an unknown name beside wifi", "ethernet", up("wlan0", "br0")],
     ["only virtual bridges", "none", up("docker0", "veth1a2b", "br-5f3e", "virbr0", "lxcbr0", "cni0")],
     ["a virtual bridge beside a vpn", "vpn", up("docker0", "tun0")],
     ["wifi and ethernet", "ethernet", up("wlan0", "eth0")],
     ["mobile and wifi", "wifi", up("rmnet0", "wlan0")],
     ["bluetooth and mobile", "mobile", up("bnep0", "wwan0")],
     ["vpn and bluetooth", "bluetooth", up("tun0", "bnep0")],
-    ["other and vpn", "vpn", up("utun3", "wg0")],
+    ["other and vpn", "vpn", { ...up("wg0"), utun3: [ipv6Address()] }],
   ])("InterfacesConnectivityMonitor reads %s as %s", async (_name, kind, interfaces) => {
     expect(InterfacesConnectivityMonitor.classify(interfaces)).toBe(kind);
     await expect(new InterfacesConnectivityMonitor(() => interfaces).query()).resolves.toBe(kind);

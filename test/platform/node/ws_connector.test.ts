@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { systemErrorDescription, WsConnector } from "../../../src/platform/node/ws_connector.js";
 import type { WebSocketConnection } from "../../../src/platform/platform.js";
-import { waitUntil } from "../../support/processes.js";
 import { selfSignedCertificate } from "../../support/self_signed_certificate.js";
+import { waitUntil } from "../../support/waits.js";
 
 const servers: Array<{ close(callback: () => void): void }> = [];
 const connections: WebSocketConnection[] = [];
@@ -100,6 +100,31 @@ describe("WsConnector", () => {
     connection.sendBinary(Uint8Array.from([9, 8, 7]));
     await waitUntil(() => received.length === 1);
     expect(received.map(([data, isBinary]) => [Array.from(data), isBinary])).toEqual([[[9, 8, 7], true]]);
+  });
+
+  it("sends frames of bursts and lone frames in the order they were sent", async () => {
+    const received: number[] = [];
+    const server = await loopbackServer((socket) =>
+      socket.on("message", (data: Buffer) => received.push(data[0] ?? -1)),
+    );
+    const connection = await connect(server.url);
+    const sent: number[] = [];
+    const send = (value: number) => {
+      sent.push(value);
+      connection.sendBinary(Uint8Array.from([value, ...new Array(value).fill(value)]));
+    };
+    for (let turn = 0; turn < 4; turn++) {
+      // Two turns of bursts, then lone frames, each burst split over ticks and turns.
+      const burst = turn < 2 ? 5 : 1;
+      for (let index = 0; index < burst; index++) {
+        send(turn * 10 + index);
+      }
+      await new Promise<void>((resolve) => process.nextTick(resolve));
+      send(turn * 10 + 9);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    await waitUntil(() => received.length === sent.length);
+    expect(received).toEqual(sent);
   });
 
   it("delivers an error event and then the end of the stream", async () => {

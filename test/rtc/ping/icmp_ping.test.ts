@@ -5,21 +5,19 @@ import { PingClient } from "../../../src/rtc/ping/ping_client.js";
 import type { PingResult } from "../../../src/rtc/ping/ping_result.js";
 import { PingTask } from "../../../src/rtc/ping/ping_task.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
+import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
+import { waitUntil } from "../../support/waits.js";
 import {
   answeredOutput,
-  eventually,
   isAlive,
-  type LogRecord,
   RecordingPingListener,
-  recordLogs,
   ScriptedProcessRunner,
   type ScriptedRun,
   sleep,
-  stopRecordingLogs,
   unresolvableHost,
 } from "./probe_test_support.js";
 
-let logs: LogRecord[];
+let logs: LogCapture;
 let methods: IcmpPing[];
 
 function scripted(script: ScriptedRun[], operatingSystem = "android"): { runner: ScriptedProcessRunner } {
@@ -36,13 +34,13 @@ function method(): IcmpPing {
 
 describe("IcmpPing", () => {
   beforeEach(() => {
-    logs = recordLogs();
+    logs = LogCapture.install();
     methods = [];
   });
 
   afterEach(async () => {
     await Promise.all(methods.map((ping) => ping.release()));
-    stopRecordingLogs();
+    stopLogCapture();
   });
 
   it("IcmpPing hands over the real utility's output for 127.0.0.1", async () => {
@@ -56,7 +54,7 @@ describe("IcmpPing", () => {
     expect(received).toMatch(
       /^receive:PING 127\.0\.0\.1 [\s\S]*, 0% packet loss[\s\S]*min\/avg\/max\/mdev = /,
     );
-    expect(logs.map((line) => `${line.level} ${line.text.split("\n")[0]}`)).toEqual([
+    expect(logs.lines.map((line) => `${line.level} ${line.text.split("\n")[0]}`)).toEqual([
       "i create -> url(127.0.0.1) port(0) createTimeout(1000ms)",
       expect.stringMatching(/^i create success took \d+ms$/),
       "d send -> data(probe) pingTimeout(1000ms)",
@@ -92,7 +90,7 @@ describe("IcmpPing", () => {
       await ping.send("probe", 1000);
       expect(listener.events).toEqual(["error:Only support Android and IOS"]);
       expect(runner.runs).toEqual([]);
-      expect(logs).toEqual([]);
+      expect(logs.entries()).toEqual([]);
     },
   );
 
@@ -117,7 +115,7 @@ describe("IcmpPing", () => {
     expect(runner.runs).toEqual([
       { program: "ping", args: ["-c", "1", "-i", "1", "-w", seconds, "127.0.0.1"] },
     ]);
-    expect(logs).toContainEqual({ level: "d", text: `command -> ping -c 1 -i 1 -w ${seconds} 127.0.0.1` });
+    expect(logs.entries()).toContainEqual(`d command -> ping -c 1 -i 1 -w ${seconds} 127.0.0.1`);
   });
 
   it.each(["-f", "--help", "-w 9 127.0.0.1"])(
@@ -129,7 +127,7 @@ describe("IcmpPing", () => {
       await ping.create(target, 0, 1000, listener);
       await ping.send("probe", 1000);
       expect(listener.events).toEqual(['error:url should not begin with "-"']);
-      expect(logs).toContainEqual({ level: "e", text: 'create failed -> url should not begin with "-"' });
+      expect(logs.entries()).toContainEqual('e create failed -> url should not begin with "-"');
       expect(runner.runs).toEqual([]);
     },
   );
@@ -141,7 +139,7 @@ describe("IcmpPing", () => {
     await ping.create(unresolvableHost, 0, 1000, listener);
     await ping.send("probe", 1000);
     expect(await listener.waitFor(2)).toEqual(["createSuccess", "error:ping exited with status 2"]);
-    expect(logs).toContainEqual({ level: "e", text: "run shell failed -> ping exited with status 2" });
+    expect(logs.entries()).toContainEqual("e run shell failed -> ping exited with status 2");
   });
 
   it("IcmpPing reports a run past its time limit and leaves the process to release", async () => {
@@ -151,11 +149,11 @@ describe("IcmpPing", () => {
     await ping.create("127.0.0.1", 0, 200, listener);
     await ping.send("probe", 200);
     expect(listener.events).toEqual(["createSuccess", "timeout"]);
-    expect(logs).toContainEqual({ level: "e", text: "run shell timeout" });
+    expect(logs.entries()).toContainEqual("e run shell timeout");
     const pid = ping._process?.pid ?? -1;
     expect(isAlive(pid)).toBe(true);
     await ping.release();
-    await eventually(() => !isAlive(pid));
+    await waitUntil(() => !isAlive(pid), 2000);
     await sleep(50);
     expect(listener.events).toEqual(["createSuccess", "timeout"]);
   });
@@ -166,11 +164,11 @@ describe("IcmpPing", () => {
     const listener = new RecordingPingListener();
     await ping.create("127.0.0.1", 0, 10_000, listener);
     const sending = ping.send("probe", 10_000);
-    await eventually(() => ping._process !== undefined);
+    await waitUntil(() => ping._process !== undefined, 2000);
     const pid = ping._process?.pid ?? -1;
     await ping.release();
     await sending;
-    await eventually(() => !isAlive(pid));
+    await waitUntil(() => !isAlive(pid), 2000);
     expect(listener.events).toEqual(["createSuccess"]);
   });
 

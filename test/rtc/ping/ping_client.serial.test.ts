@@ -7,17 +7,11 @@ import { PingTask } from "../../../src/rtc/ping/ping_task.js";
 import { TcpPing } from "../../../src/rtc/ping/tcp_ping.js";
 import { UdpPing } from "../../../src/rtc/ping/udp_ping.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
-import {
-  closedTcpPort,
-  type LogRecord,
-  recordLogs,
-  sleep,
-  startServerPair,
-  stopRecordingLogs,
-  unresolvableHost,
-} from "./probe_test_support.js";
+import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
+import { closedTcpPort } from "../../support/ports.js";
+import { sleep, startServerPair, unresolvableHost } from "./probe_test_support.js";
 
-let logs: LogRecord[];
+let logs: LogCapture;
 let cleanups: Array<() => Promise<void>>;
 
 /** The three jobs of one address in the order the client is given them: ICMP, UDP, TCP. */
@@ -41,7 +35,7 @@ function probe(address: PingAddress): { first: Promise<PingResult>; all: PingRes
 
 describe("PingClient with every probe method", () => {
   beforeEach(() => {
-    logs = recordLogs();
+    logs = LogCapture.install();
     cleanups = [];
   });
 
@@ -49,7 +43,7 @@ describe("PingClient with every probe method", () => {
     for (const cleanup of cleanups.reverse()) {
       await cleanup();
     }
-    stopRecordingLogs();
+    stopLogCapture();
   });
 
   it("PingClient falls through to UDP where ICMP is not supported", async () => {
@@ -71,7 +65,7 @@ describe("PingClient with every probe method", () => {
     const result = await first;
     expect(result).toMatchObject({ _url: "127.0.0.1", _pingCount: 2, _pingType: "tcp" });
     expect(pair.udp.received).toHaveLength(1);
-    expect(logs).not.toContainEqual({ level: "e", text: "onPingTimeout" });
+    expect(logs.entries()).not.toContainEqual("e onPingTimeout");
   });
 
   it.each([

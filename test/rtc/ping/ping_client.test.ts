@@ -8,23 +8,21 @@ import { PingTask } from "../../../src/rtc/ping/ping_task.js";
 import { TcpPing } from "../../../src/rtc/ping/tcp_ping.js";
 import { UdpPing } from "../../../src/rtc/ping/udp_ping.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
+import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
+import { waitUntil } from "../../support/waits.js";
 import {
   answeredOutput,
-  eventually,
-  type LogRecord,
-  recordLogs,
   ScriptedProcessRunner,
   type ScriptedRun,
   sleep,
   startTcpServer,
-  stopRecordingLogs,
   type TcpTestServer,
   unansweredOutput,
 } from "./probe_test_support.js";
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let logs: LogRecord[];
+let logs: LogCapture;
 let servers: TcpTestServer[];
 let clients: PingClient[];
 
@@ -64,12 +62,12 @@ function run(client: PingClient): { first: Promise<PingResult>; all: PingResult[
 }
 
 function runInternalLines(): string[] {
-  return logs.filter((line) => line.text.startsWith("_runInternal -> ")).map((line) => line.text);
+  return logs.texts().filter((text) => text.startsWith("_runInternal -> "));
 }
 
 describe("PingClient", () => {
   beforeEach(() => {
-    logs = recordLogs();
+    logs = LogCapture.install();
     servers = [];
     clients = [];
   });
@@ -79,7 +77,7 @@ describe("PingClient", () => {
       client.stop();
     }
     await Promise.all(servers.map((started) => started.close()));
-    stopRecordingLogs();
+    stopLogCapture();
   });
 
   it.each([
@@ -145,7 +143,7 @@ describe("PingClient", () => {
     const address = new PingAddress("127.0.0.1", once.port, 150, 3);
     const { first } = run(clientOf(address, [new TcpPing()]));
     expect((await first).toJson()).toEqual({ url: "127.0.0.1", pingCount: 1, avgRtt: 150, pingType: "tcp" });
-    expect(logs).toContainEqual({ level: "e", text: "onPingTimeout" });
+    expect(logs.entries()).toContainEqual("e onPingTimeout");
   });
 
   it("PingClient fails a TCP method at once on a reply that is not the probe text", async () => {
@@ -158,7 +156,7 @@ describe("PingClient", () => {
       avgRtt: 10_000,
       pingType: "tcp",
     });
-    expect(logs).not.toContainEqual({ level: "e", text: "onPingTimeout" });
+    expect(logs.entries()).not.toContainEqual("e onPingTimeout");
   });
 
   it.each([
@@ -173,11 +171,11 @@ describe("PingClient", () => {
         clientOf(new PingAddress(url, 9, 100, count), [new IcmpPing(), new UdpPing(), new TcpPing()]),
       );
       await sleep(20);
-      expect(logs).toEqual([
-        { level: "e", text: `addPingTask failed -> ${reason}` },
-        { level: "e", text: `addPingTask failed -> ${reason}` },
-        { level: "e", text: `addPingTask failed -> ${reason}` },
-        { level: "e", text: "run failed -> _pingTaskList is empty" },
+      expect(logs.entries()).toEqual([
+        `e addPingTask failed -> ${reason}`,
+        `e addPingTask failed -> ${reason}`,
+        `e addPingTask failed -> ${reason}`,
+        "e run failed -> _pingTaskList is empty",
       ]);
       expect(all).toEqual([]);
       expect(runner.runs).toEqual([]);
@@ -191,7 +189,7 @@ describe("PingClient", () => {
     const client = clientOf(address, [new IcmpPing()]);
     const { first } = run(client);
     client.addPingTask(new PingTask(new PingAddress("127.0.0.1", echo.port, 1000, 1), new TcpPing()));
-    expect(logs).toContainEqual({ level: "e", text: "addPingTask failed -> _running is true" });
+    expect(logs.entries()).toContainEqual("e addPingTask failed -> _running is true");
     expect((await first).toJson()).toEqual({ url: "127.0.0.1", pingCount: 1, avgRtt: 2, pingType: "icmp" });
     expect(runner.runs).toHaveLength(1);
     expect(echo.connections).toEqual([]);
@@ -202,7 +200,7 @@ describe("PingClient", () => {
     const client = clientOf(new PingAddress("127.0.0.1", 9, 1000, 1), [new IcmpPing()]);
     const { first, all } = run(client);
     client.run({ onPingResult: (result) => all.push(result) });
-    expect(logs).toContainEqual({ level: "e", text: "run failed -> _running is true" });
+    expect(logs.entries()).toContainEqual("e run failed -> _running is true");
     await first;
     await sleep(20);
     expect(all).toHaveLength(1);
@@ -212,11 +210,11 @@ describe("PingClient", () => {
     const silent = await server(() => {});
     const client = clientOf(new PingAddress("127.0.0.1", silent.port, 150, 1), [new TcpPing()]);
     const { all } = run(client);
-    await eventually(() => silent.received.length === 1);
+    await waitUntil(() => silent.received.length === 1, 2000);
     client.stop();
     await silent.allClosed();
     await sleep(300);
     expect(all).toEqual([]);
-    expect(logs).not.toContainEqual({ level: "e", text: "onPingTimeout" });
+    expect(logs.entries()).not.toContainEqual("e onPingTimeout");
   });
 });

@@ -5,27 +5,26 @@ import { IcmpPing } from "../../../src/rtc/ping/icmp_ping.js";
 import { TcpPing } from "../../../src/rtc/ping/tcp_ping.js";
 import { UdpPing } from "../../../src/rtc/ping/udp_ping.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
+import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 import {
   activeResources,
   type HangingListener,
   RecordingPingListener,
-  recordLogs,
   resourcesBackTo,
   ScriptedProcessRunner,
   sleep,
   startHangingListener,
-  stopRecordingLogs,
 } from "./probe_test_support.js";
 
 let hanging: HangingListener;
 
 beforeAll(async () => {
-  recordLogs();
+  LogCapture.install();
   hanging = await startHangingListener();
 });
 
 afterAll(async () => {
-  stopRecordingLogs();
+  stopLogCapture();
   await hanging.close();
 });
 

@@ -2,7 +2,6 @@ import { spawn } from "node:child_process";
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from "node:dgram";
 import { readFileSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { IMLogger } from "../../../src/im/log/im_logger.js";
 import { NodeProcessRunner } from "../../../src/platform/node/node_process_runner.js";
 import type { ChildProcessHandle, ProcessRunner, StreamHandlers } from "../../../src/platform/platform.js";
 import type { PingListener } from "../../../src/rtc/ping/ping_listener.js";
@@ -23,25 +22,6 @@ export function answeredOutput(roundTrip: string): string {
 
 export function sleep(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
-}
-
-export interface LogRecord {
-  readonly level: "d" | "i" | "e" | "re";
-  readonly text: string;
-}
-
-/** Collects the logger's lines as level and message, without the location stamp. */
-export function recordLogs(): LogRecord[] {
-  const records: LogRecord[] = [];
-  const add = (level: LogRecord["level"]) => (line: string) => {
-    records.push({ level, text: line.replace(/^\[vireo_im\]\[[^\]]*\]\[line-\d+\]:/, "") });
-  };
-  IMLogger.loggerCallback = { debug: add("d"), info: add("i"), error: add("e"), reportError: add("re") };
-  return records;
-}
-
-export function stopRecordingLogs(): void {
-  IMLogger.loggerCallback = undefined;
 }
 
 /** A probe method's listener that keeps every callback as text and lets a test wait for the next one. */
@@ -126,13 +106,6 @@ export async function startTcpServer(behaviour: TcpBehaviour = echo, port = 0): 
         server.close(() => resolve());
       }),
   };
-}
-
-/** A port on 127.0.0.1 where no TCP server listens. */
-export async function closedTcpPort(): Promise<number> {
-  const server = await startTcpServer();
-  await server.close();
-  return server.port;
 }
 
 /** What a UDP server sends back for a datagram; undefined sends nothing. */
@@ -234,17 +207,6 @@ export function isAlive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-/** Waits until `condition` holds, checking every 10 ms, for at most `limit` ms. */
-export async function eventually(condition: () => boolean, limit = 2000): Promise<void> {
-  const end = Date.now() + limit;
-  while (!condition()) {
-    if (Date.now() > end) {
-      throw new Error("condition not met in time");
-    }
-    await sleep(10);
   }
 }
 

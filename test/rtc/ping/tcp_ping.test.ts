@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TcpPing } from "../../../src/rtc/ping/tcp_ping.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
+import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
+import { closedTcpPort } from "../../support/ports.js";
 import {
-  closedTcpPort,
-  type LogRecord,
   RecordingPingListener,
-  recordLogs,
   sleep,
   startTcpServer,
-  stopRecordingLogs,
   type TcpTestServer,
   unresolvableHost,
 } from "./probe_test_support.js";
 
-let logs: LogRecord[];
+let logs: LogCapture;
 let servers: TcpTestServer[];
 let methods: TcpPing[];
 
@@ -32,7 +30,7 @@ function method(): TcpPing {
 describe("TcpPing", () => {
   beforeEach(() => {
     installTestPlatform();
-    logs = recordLogs();
+    logs = LogCapture.install();
     servers = [];
     methods = [];
   });
@@ -40,7 +38,7 @@ describe("TcpPing", () => {
   afterEach(async () => {
     await Promise.all(methods.map((ping) => ping.release()));
     await Promise.all(servers.map((started) => started.close()));
-    stopRecordingLogs();
+    stopLogCapture();
   });
 
   it("TcpPing hands over the echo of the probe text", async () => {
@@ -50,7 +48,7 @@ describe("TcpPing", () => {
     await ping.create("127.0.0.1", echo.port, 1000, listener);
     await ping.send("probe-é", 1000);
     expect(await listener.waitFor(2)).toEqual(["createSuccess", "receive:probe-é"]);
-    expect(logs.map((line) => `${line.level} ${line.text}`)).toEqual([
+    expect(logs.entries()).toEqual([
       `i create -> url(127.0.0.1) port(${echo.port}) createTimeout(1000ms)`,
       expect.stringMatching(/^i create success took \d+ms$/),
       "d send -> data(probe-é) pingTimeout(1000ms)",
@@ -81,7 +79,7 @@ describe("TcpPing", () => {
     await silent.allClosed();
     expect(listener.events).toEqual(["createSuccess"]);
     expect(await listener.waitFor(2)).toEqual(["createSuccess", "timeout"]);
-    expect(logs).toContainEqual({ level: "e", text: "onPingTimeout" });
+    expect(logs.entries()).toContainEqual("e onPingTimeout");
   });
 
   it("TcpPing reports a connection reset by the peer", async () => {
@@ -91,7 +89,7 @@ describe("TcpPing", () => {
     await ping.create("127.0.0.1", resetting.port, 5000, listener);
     await ping.send("probe", 5000);
     expect(await listener.waitFor(2)).toEqual(["createSuccess", "error:read ECONNRESET"]);
-    expect(logs).toContainEqual({ level: "i", text: "create failed -> read ECONNRESET" });
+    expect(logs.entries()).toContainEqual("i create failed -> read ECONNRESET");
     await sleep(50);
     expect(listener.events).toHaveLength(2);
   });
@@ -101,10 +99,7 @@ describe("TcpPing", () => {
     const listener = new RecordingPingListener();
     await method().create("127.0.0.1", port, 1000, listener);
     expect(listener.events).toEqual([`error:connect ECONNREFUSED 127.0.0.1:${port}`]);
-    expect(logs).toContainEqual({
-      level: "i",
-      text: `create failed -> connect ECONNREFUSED 127.0.0.1:${port}`,
-    });
+    expect(logs.entries()).toContainEqual(`i create failed -> connect ECONNREFUSED 127.0.0.1:${port}`);
   });
 
   it.each([
@@ -127,10 +122,7 @@ describe("TcpPing", () => {
     await late.allClosed();
     await sleep(200);
     expect(listener.events).toEqual(["createSuccess"]);
-    expect(logs.slice(-2)).toEqual([
-      { level: "i", text: "release" },
-      { level: "i", text: "_destroyPingTimer" },
-    ]);
+    expect(logs.entries().slice(-2)).toEqual(["i release", "i _destroyPingTimer"]);
   });
 
   it("TcpPing released while connecting drops the connection and stays silent", async () => {

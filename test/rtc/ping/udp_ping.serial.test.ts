@@ -2,18 +2,16 @@ import { createSocket, type Socket } from "node:dgram";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UdpPing } from "../../../src/rtc/ping/udp_ping.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
+import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 import {
-  type LogRecord,
   RecordingPingListener,
-  recordLogs,
   sleep,
   startUdpServer,
-  stopRecordingLogs,
   type UdpTestServer,
   unresolvableHost,
 } from "./probe_test_support.js";
 
-let logs: LogRecord[];
+let logs: LogCapture;
 let servers: UdpTestServer[];
 let methods: UdpPing[];
 
@@ -41,7 +39,7 @@ async function bindExclusively(): Promise<void> {
 describe("UdpPing", () => {
   beforeEach(() => {
     installTestPlatform();
-    logs = recordLogs();
+    logs = LogCapture.install();
     servers = [];
     methods = [];
   });
@@ -49,7 +47,7 @@ describe("UdpPing", () => {
   afterEach(async () => {
     await Promise.all(methods.map((ping) => ping.release()));
     await Promise.all(servers.map((started) => started.close()));
-    stopRecordingLogs();
+    stopLogCapture();
   });
 
   it("UdpPing sends the probe text from local port 6666 and hands over the echo", async () => {
@@ -60,7 +58,7 @@ describe("UdpPing", () => {
     await ping.send("probe", 1000);
     expect(await listener.waitFor(2)).toEqual(["createSuccess", "receive:probe"]);
     expect(echo.received.map(({ data, from }) => [data, from.port])).toEqual([["probe", 6666]]);
-    expect(logs.map((line) => `${line.level} ${line.text}`)).toEqual([
+    expect(logs.entries()).toEqual([
       `i create -> url(127.0.0.1) port(${echo.port}) createTimeout(1000ms)`,
       expect.stringMatching(/^i create success took \d+ms$/),
       "d send -> data(probe) pingTimeout(1000ms)",
@@ -86,7 +84,7 @@ describe("UdpPing", () => {
     await ping.create("127.0.0.1", silent.port, 150, listener);
     await ping.send("probe", 150);
     expect(await listener.waitFor(2)).toEqual(["createSuccess", "timeout"]);
-    expect(logs).toContainEqual({ level: "e", text: "onPingTimeout" });
+    expect(logs.entries()).toContainEqual("e onPingTimeout");
   });
 
   it("UdpPing released during name resolution sends nothing and stays silent", async () => {
@@ -108,7 +106,7 @@ describe("UdpPing", () => {
     installTestPlatform({
       resolveIpv4: async () => {
         await sleep(lookupMs);
-        logs.push({ level: "i", text: "(lookup answered)" });
+        logs.lines.push({ level: "i", file: "", text: "(lookup answered)" });
         return ["127.0.0.1"];
       },
     });
@@ -119,7 +117,7 @@ describe("UdpPing", () => {
     await ping.send("probe", 300);
     expect(await listener.waitFor(2)).toEqual(["createSuccess", "timeout"]);
     expect(Date.now() - start).toBeGreaterThanOrEqual(lookupMs + 300 - 5);
-    expect(logs.slice(2).map((line) => line.text)).toEqual([
+    expect(logs.texts().slice(2)).toEqual([
       "send -> data(probe) pingTimeout(300ms)",
       "(lookup answered)",
       "_createPingTimeoutTimer -> _pingTimeout(300ms)",
@@ -135,9 +133,9 @@ describe("UdpPing", () => {
     await ping.create("silent.test", 9, 150, listener);
     await ping.send("probe", 150);
     expect(listener.events).toEqual(["createSuccess", "timeout"]);
-    expect(logs.slice(2)).toEqual([
-      { level: "d", text: "send -> data(probe) pingTimeout(150ms)" },
-      { level: "e", text: "queryIp(silent.test) timeout" },
+    expect(logs.entries().slice(2)).toEqual([
+      "d send -> data(probe) pingTimeout(150ms)",
+      "e queryIp(silent.test) timeout",
     ]);
   });
 
@@ -148,7 +146,7 @@ describe("UdpPing", () => {
     await ping.send("probe", 1000);
     const reason = `getaddrinfo ENOTFOUND ${unresolvableHost}`;
     expect(listener.events).toEqual(["createSuccess", `error:${reason}`]);
-    expect(logs).toContainEqual({ level: "e", text: `queryIp(${unresolvableHost}) failed -> ${reason}` });
+    expect(logs.entries()).toContainEqual(`e queryIp(${unresolvableHost}) failed -> ${reason}`);
   });
 
   it.each([70_000, -1])("UdpPing reports port %d as a send failure, once", async (port) => {
@@ -161,7 +159,7 @@ describe("UdpPing", () => {
       "createSuccess",
       expect.stringMatching(/^error:Port should be > 0 and < 65536/),
     ]);
-    expect(logs).toContainEqual({ level: "e", text: expect.stringMatching(/^send failed -> /) });
+    expect(logs.entries()).toContainEqual(expect.stringMatching(/^e send failed -> /));
   });
 
   it("UdpPing objects of two addresses hold port 6666 at the same time", async () => {
@@ -179,7 +177,7 @@ describe("UdpPing", () => {
       const listener = new RecordingPingListener();
       await method().create("127.0.0.1", 9, 1000, listener);
       expect(listener.events).toEqual(["error:bind EADDRINUSE 0.0.0.0:6666"]);
-      expect(logs).toContainEqual({ level: "i", text: "create failed -> bind EADDRINUSE 0.0.0.0:6666" });
+      expect(logs.entries()).toContainEqual("i create failed -> bind EADDRINUSE 0.0.0.0:6666");
     } finally {
       await new Promise<void>((resolve) => holder.close(() => resolve()));
     }
@@ -194,10 +192,7 @@ describe("UdpPing", () => {
     await ping.release();
     await sleep(200);
     expect(listener.events).toEqual(["createSuccess"]);
-    expect(logs.slice(-2)).toEqual([
-      { level: "i", text: "release" },
-      { level: "i", text: "_destroyPingTimer" },
-    ]);
+    expect(logs.entries().slice(-2)).toEqual(["i release", "i _destroyPingTimer"]);
     await bindExclusively();
   });
 

@@ -1,4 +1,4 @@
-/** A small seeded generator (mulberry32), so that every run of a fault test replays the same faults. */
+/** A small seeded generator (mulberry32), so that a run with the same seed replays the same choices. */
 export class SeededRandom {
   private _state: number;
 

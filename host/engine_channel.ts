@@ -1,0 +1,276 @@
+import {
+  type CommandArgs,
+  type CommandName,
+  type CommandReply,
+  type ConnectionStateName,
+  type ConnectivityKind,
+  type EngineEvent,
+  type EngineEvents,
+  type EventName,
+  imChannel,
+  type PingResultEntry,
+  platformChannel,
+  type ReceivedProto,
+  type SendProtocolArgs,
+  type SendReply,
+  type SendResult,
+  type TypedEngineEvent,
+} from "./host_contract.js";
+import { SendFailedError } from "./send_failed_error.js";
+
+/** Where a wait looks for its event. */
+export interface WaitOptions {
+  /** Milliseconds before the wait fails; 10 000 by default. */
+  readonly timeoutMs?: number;
+  /**
+   * Index in `events` from which earlier events count too; by default only events that arrive
+   * after the wait began. 0 looks back to the first event.
+   */
+  readonly since?: number;
+}
+
+export interface SendOptions {
+  /**
+   * Milliseconds before `send()` gives up with "timedOut"; 30 000 by default, more than the
+   * engine takes to declare an unacknowledged QoS message lost (13 to 18 seconds after it went out).
+   */
+  readonly timeoutMs?: number;
+}
+
+/** The arguments of a command: none for commands without, else their record. */
+export type CallArgs<M extends CommandName> =
+  CommandArgs<M> extends null ? [args?: null] : [args: CommandArgs<M>];
+
+const defaultTimeoutMs = 10_000;
+const defaultSendTimeoutMs = 30_000;
+
+function isSendReply(value: unknown): value is SendReply {
+  const reply = value as SendReply | null;
+  return typeof reply?.fp === "string" && typeof reply.sent === "boolean" && typeof reply.reason === "string";
+}
+
+/** The promise, or a failure from `onTimeout` once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(onTimeout()), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * The host's side of the engine's channel, whatever carries it: typed commands and replies,
+ * the events received so far, and waits for events to come. Once the engine has ended, every
+ * call and every wait fails with the error that says how it ended.
+ */
+export abstract class EngineChannel {
+  readonly events: EngineEvent[] = [];
+  private readonly _listeners = new Set<(event: EngineEvent) => void>();
+  private readonly _waits = new Set<(error: Error) => void>();
+  private _endError: Error | undefined;
+
+  /** Why the engine ended, or undefined while it runs. */
+  get endError(): Error | undefined {
+    return this._endError;
+  }
+
+  /** Sends a command and completes with its reply array, or null when the engine has no handler. */
+  call<M extends CommandName>(method: M, ...args: CallArgs<M>): Promise<CommandReply<M>> {
+    return this.callUnchecked(method, args[0] ?? null) as Promise<CommandReply<M>>;
+  }
+
+  /**
+   * Sends a message through an engine initialised with "reportOutcomes" and completes with its
+   * fingerprint once the server acknowledged it, or at once, with "", for a message without QoS
+   * that was sent. Fails with a `SendFailedError` when the message is lost, refused before it
+   * went out, when the engine ends first, or when no outcome comes within the time limit.
+   */
+  async send(args: SendProtocolArgs, options: SendOptions = {}): Promise<string> {
+    const timeoutMs = options.timeoutMs ?? defaultSendTimeoutMs;
+    const startedAt = Date.now();
+    const since = this.events.length;
+    const timedOut = (fp: string) =>
+      new SendFailedError(
+        "timedOut",
+        `no outcome for the message${fp === "" ? "" : ` ${fp}`} within ${timeoutMs} ms`,
+        fp,
+      );
+    const ended = (fp: string, error: unknown) =>
+      this._endError
+        ? new SendFailedError("engineEnded", `the engine ended first: ${this._endError.message}`, fp, "", {
+            cause: error,
+          })
+        : error;
+    let reply: CommandReply<"sendProtocol">;
+    try {
+      reply = await within(this.call("sendProtocol", args), timeoutMs, () => timedOut(""));
+    } catch (error) {
+      throw ended("", error);
+    }
+    const outcome = reply?.[0];
+    if (!isSendReply(outcome)) {
+      throw new SendFailedError(
+        "noOutcome",
+        "the engine gives no outcomes: init it with reportOutcomes true",
+        "",
+      );
+    }
+    const { fp } = outcome;
+    if (!outcome.sent) {
+      throw new SendFailedError("notSent", `not sent: ${outcome.reason}`, fp, outcome.reason);
+    }
+    if (fp === "") {
+      return fp;
+    }
+    let event: TypedEngineEvent<"onSendResult">;
+    try {
+      event = await this.waitFor("onSendResult", (text) => (JSON.parse(text) as SendResult).fp === fp, {
+        since,
+        timeoutMs: Math.max(1, timeoutMs - (Date.now() - startedAt)),
+      });
+    } catch (error) {
+      throw this._endError ? ended(fp, error) : timedOut(fp);
+    }
+    const result = JSON.parse(event.args) as SendResult;
+    if (result.status !== "acknowledged") {
+      throw new SendFailedError(
+        "lost",
+        `lost: message ${fp} to ${result.to} was not acknowledged after its resends`,
+        fp,
+      );
+    }
+    return fp;
+  }
+
+  /** Sends any call, checked by nobody: for hosts that test the engine's answers to bad calls. */
+  callUnchecked(
+    method: string,
+    args: unknown = null,
+    channel: string = imChannel,
+  ): Promise<unknown[] | null> {
+    if (this._endError) {
+      return Promise.reject(this._endError);
+    }
+    return this._send(method, args, channel);
+  }
+
+  /** Sends a call that expects no reply, such as a platform notice. */
+  abstract notify(method: string, args?: unknown, channel?: string): void;
+
+  /** Tells an engine whose connectivity the host pushes what the network now is. */
+  pushConnectivity(kind: ConnectivityKind): void {
+    this.notify("connectivityChanged", kind, platformChannel);
+  }
+
+  /** Ends the engine and completes when it has ended. */
+  abstract close(): Promise<unknown>;
+
+  protected abstract _send(method: string, args: unknown, channel: string): Promise<unknown[] | null>;
+
+  onEvent(listener: (event: EngineEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Completes with the first event from `from` on, received or still to come, that the predicate accepts. */
+  waitForEvent(
+    predicate: (event: EngineEvent) => boolean,
+    timeoutMs = defaultTimeoutMs,
+    from = this.events.length,
+  ): Promise<EngineEvent> {
+    const seen = this.events.slice(from).find(predicate);
+    if (seen) {
+      return Promise.resolve(seen);
+    }
+    if (this._endError) {
+      return Promise.reject(this._endError);
+    }
+    return new Promise((resolve, reject) => {
+      const finish = (error: Error | undefined, event?: EngineEvent) => {
+        clearTimeout(timer);
+        removeListener();
+        this._waits.delete(fail);
+        if (error) {
+          reject(error);
+        } else {
+          resolve(event as EngineEvent);
+        }
+      };
+      const fail = (error: Error) => finish(error);
+      const timer = setTimeout(
+        () => finish(new Error(`no matching engine event within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      const removeListener = this.onEvent((event) => {
+        if (predicate(event)) {
+          finish(undefined, event);
+        }
+      });
+      this._waits.add(fail);
+    });
+  }
+
+  /** The next event of this name (and, if given, whose payload the predicate accepts). */
+  waitFor<E extends EventName>(
+    method: E,
+    predicate: (args: EngineEvents[E]) => boolean = () => true,
+    options: WaitOptions = {},
+  ): Promise<TypedEngineEvent<E>> {
+    return this.waitForEvent(
+      (event) => event.method === method && predicate(event.args as EngineEvents[E]),
+      options.timeoutMs,
+      options.since ?? this.events.length,
+    ) as Promise<TypedEngineEvent<E>>;
+  }
+
+  /** `onSdkReady`, also when it came before the call: the engine sends it once. */
+  async ready(options: Omit<WaitOptions, "since"> = {}): Promise<void> {
+    await this.waitFor("onSdkReady", undefined, { ...options, since: 0 });
+  }
+
+  async waitForState(state: ConnectionStateName, options: WaitOptions = {}): Promise<void> {
+    await this.waitFor("onConnectionStateUpdated", (args) => args === state, options);
+  }
+
+  /** The next received message, or the next one whose "dataContent" is the text given. */
+  async waitForMessage(dataContent?: string, options: WaitOptions = {}): Promise<ReceivedProto> {
+    const event = await this.waitFor(
+      "onReceiveProto",
+      (args) => dataContent === undefined || args.dataContent === dataContent,
+      options,
+    );
+    return event.args;
+  }
+
+  /** The results of the next `ping` command, decoded from the event's JSON text. */
+  async waitForPingResult(options: WaitOptions = {}): Promise<PingResultEntry[]> {
+    const event = await this.waitFor("onPingResult", undefined, options);
+    return JSON.parse(event.args) as PingResultEntry[];
+  }
+
+  protected _deliver(event: EngineEvent): void {
+    this.events.push(event);
+    for (const listener of [...this._listeners]) {
+      listener(event);
+    }
+  }
+
+  /** Marks the engine as ended: waits in progress fail now, later calls and waits at once. */
+  protected _end(error: Error): void {
+    if (this._endError) {
+      return;
+    }
+    this._endError = error;
+    for (const fail of [...this._waits]) {
+      fail(error);
+    }
+  }
+}

@@ -1,0 +1,26 @@
+/**
+ * Why a message did not get through:
+ * - "lost": the engine ran out of resends, or was released while the message waited;
+ * - "notSent": the engine refused the send before it went out (see `reason`);
+ * - "engineEnded": the engine ended before the outcome came;
+ * - "timedOut": no outcome within the caller's time limit;
+ * - "noOutcome": the engine gives no outcomes, as without "reportOutcomes" at `init` or after `release`.
+ */
+export type SendFailure = "lost" | "notSent" | "engineEnded" | "timedOut" | "noOutcome";
+
+/** The failure of `send()`: the message did not get through, or its outcome is unknown. */
+export class SendFailedError extends Error {
+  override readonly name = "SendFailedError";
+
+  constructor(
+    readonly failure: SendFailure,
+    message: string,
+    /** The message's fingerprint, "" when it has none or the engine gave none. */
+    readonly fp: string,
+    /** The engine's own text for a refused send ("serverToken is empty", "no session"); "" otherwise. */
+    readonly reason = "",
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}

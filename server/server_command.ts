@@ -1,0 +1,107 @@
+import {
+  type CommandOutput,
+  optionalText,
+  parseCommandLine,
+  UsageError,
+  wholeNumber,
+} from "../host/cli/cli_arguments.js";
+import { ReferenceServer } from "./reference_server.js";
+
+export const defaultOpenToken = "vireo-demo-token";
+
+export const serverUsage = `Usage: vireo server [options]
+
+Runs the reference messaging server until interrupted, and prints its WebSocket URL, its echo
+ports for probes, each login, each refused login with its reason and each closed link.
+
+Options:
+  --host H             address to listen on (default 127.0.0.1)
+  --port N             WebSocket port (default 0: any free port)
+  --user UID:TOKEN     a user and its default token; repeat for more users
+  --open-token T       open mode: every user logs in with this one token
+                       (the default, with token ${defaultOpenToken}, when no --user is given)
+  --udp-port N         UDP echo port for probes (default: the TCP echo port)
+  --tcp-port N         TCP echo port for probes (default 0: any free port)
+  -h, --help           show this text`;
+
+export interface ServerCommandOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly users: Record<string, string>;
+  readonly openToken: string | undefined;
+  readonly udpEchoPort: number | undefined;
+  readonly tcpEchoPort: number;
+}
+
+/** Reads the server's command line; undefined when help was asked for. */
+export function parseServerArgs(argv: readonly string[]): ServerCommandOptions | undefined {
+  const { values } = parseCommandLine(
+    argv,
+    {
+      host: { type: "string" },
+      port: { type: "string" },
+      user: { type: "string", multiple: true },
+      "open-token": { type: "string" },
+      "udp-port": { type: "string" },
+      "tcp-port": { type: "string" },
+    },
+    false,
+  );
+  if (values.help) {
+    return undefined;
+  }
+  const users: Record<string, string> = {};
+  const pairs = Array.isArray(values.user) ? values.user.map(String) : [];
+  for (const pair of pairs) {
+    const at = pair.indexOf(":");
+    if (at <= 0 || at === pair.length - 1) {
+      throw new UsageError(`--user must be UID:TOKEN, got ${JSON.stringify(pair)}`);
+    }
+    users[pair.slice(0, at)] = pair.slice(at + 1);
+  }
+  const openToken = optionalText(values, "open-token");
+  if (openToken === "") {
+    throw new UsageError("--open-token must not be empty");
+  }
+  const udpPort = optionalText(values, "udp-port");
+  return {
+    host: optionalText(values, "host") ?? "127.0.0.1",
+    port: wholeNumber(optionalText(values, "port"), "--port", 0, 65535, 0),
+    users,
+    openToken: openToken ?? (Object.keys(users).length === 0 ? defaultOpenToken : undefined),
+    udpEchoPort: udpPort === undefined ? undefined : wholeNumber(udpPort, "--udp-port", 0, 65535, 0),
+    tcpEchoPort: wholeNumber(optionalText(values, "tcp-port"), "--tcp-port", 0, 65535, 0),
+  };
+}
+
+/** Starts the server and prints what it does; completes with the server once it listens. */
+export async function startServer(
+  options: ServerCommandOptions,
+  output: CommandOutput,
+): Promise<ReferenceServer> {
+  const server = await ReferenceServer.start({
+    host: options.host,
+    port: options.port,
+    users: options.users,
+    ...(options.openToken === undefined ? {} : { openToken: options.openToken }),
+    ...(options.udpEchoPort === undefined ? {} : { udpEchoPort: options.udpEchoPort }),
+    tcpEchoPort: options.tcpEchoPort,
+  });
+  server.on("login", (uid: string) => output.out(`login ${uid}`));
+  server.on("loginRefused", (uid: string | undefined, reason: string) =>
+    output.out(`refused login${uid === undefined ? "" : ` of ${uid}`}: ${reason}`),
+  );
+  server.on("linkClosed", (uid: string) => output.out(`closed ${uid}`));
+  output.out(`websocket ${server.url}`);
+  output.out(`udp echo ${server.host}:${server.udpEchoPort}`);
+  output.out(`tcp echo ${server.host}:${server.tcpEchoPort}`);
+  const userNames = Object.keys(options.users);
+  if (userNames.length > 0) {
+    output.out(`users ${userNames.join(", ")}`);
+  }
+  if (options.openToken !== undefined) {
+    const who = userNames.length > 0 ? "every other user" : "every user";
+    output.out(`open mode: ${who} logs in with the token ${options.openToken}`);
+  }
+  return server;
+}

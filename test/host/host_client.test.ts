@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { EngineEndedError, EngineHost } from "../../host/host_client.js";
+
+const started: EngineHost[] = [];
+
+function start(options: Parameters<typeof EngineHost.start>[0] = {}): EngineHost {
+  const host = EngineHost.start(options);
+  started.push(host);
+  return host;
+}
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((host) => host.close()));
+});
+
+// A line the engine cannot read gets no reply, so its call is still pending when the engine ends.
+const unanswered = '{"method":"queryLoginResult","args":';
+
+describe("EngineHost when the engine ends", () => {
+  it.each([
+    ["the end of standard input", (host: EngineHost) => host.close(), /^engine exited with status 0$/],
+    ["SIGTERM", (host: EngineHost) => host.kill("SIGTERM"), /^engine exited with status 143$/],
+    ["SIGKILL", (host: EngineHost) => host.kill("SIGKILL"), /^engine ended by signal SIGKILL$/],
+  ])("fails pending calls, waits and later calls on %s, naming how it ended", async (_case, stop, reason) => {
+    // Fault guarded: a call pending at the exit resolved null, a later call and a wait never settled.
+    const host = start();
+    await host.ready();
+    const pending = host.callText(unanswered);
+    const waiting = host.waitFor("onReceiveProto", undefined, { timeoutMs: 60_000 });
+    await stop(host);
+    await expect(pending).rejects.toThrow(reason);
+    await expect(waiting).rejects.toThrow(reason);
+    const later = host.call("queryLoginResult");
+    await expect(later).rejects.toBeInstanceOf(EngineEndedError);
+    await expect(later).rejects.toThrow(reason);
+    await expect(host.waitForState("loggedIn")).rejects.toThrow(reason);
+  });
+
+  it.each([
+    [
+      "an engine path that does not exist",
+      { enginePath: "/nonexistent/vireo.js" },
+      /^engine exited with status 1$/,
+      1,
+    ],
+    [
+      "a program that does not exist",
+      { nodePath: "/nonexistent/node" },
+      /^engine did not start: .*ENOENT/,
+      null,
+    ],
+  ])("fails calls to %s", async (_case, options, reason, status) => {
+    // Fault guarded: a call to an engine that never started never settled.
+    const host = start(options);
+    await expect(host.call("connect")).rejects.toThrow(reason);
+    await expect(host.exited).resolves.toBe(status);
+  });
+});

@@ -1,0 +1,31 @@
+import { EngineDriver, type EngineUserOptions } from "../../host/engine_driver.js";
+import { platformChannel } from "../../host/host_contract.js";
+import { InProcessHost } from "../../host/in_process_host.js";
+import { IMClient } from "../../src/im/client/im_client.js";
+import type { ConnectivityKind, Platform } from "../../src/platform/platform.js";
+import { testToken } from "./engine_user.js";
+import { installTestPlatform, type TestPlatform } from "./fake_platform.js";
+
+/**
+ * The engine of this test file, started in process on the test platform, with the surface of
+ * the process helper. One per file: the engine is one per process.
+ */
+export class InProcessEngine extends EngineDriver<InProcessHost> {
+  readonly platform: TestPlatform;
+
+  constructor(uid = "u", overrides: Partial<Platform> = {}, options: EngineUserOptions = {}) {
+    const testPlatform = installTestPlatform(overrides);
+    // Pushed connectivity reaches the fake monitor, as it reaches the host monitor of an embedding.
+    testPlatform.host.setMethodCallHandler(platformChannel, async (call) => {
+      testPlatform.connectivity.change(call.args as ConnectivityKind);
+      return null;
+    });
+    IMClient.instance;
+    super(InProcessHost.attach(testPlatform.host), uid, {
+      defaultToken: testToken,
+      packageName: "test.vireo",
+      ...options,
+    });
+    this.platform = testPlatform;
+  }
+}

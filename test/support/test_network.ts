@@ -1,0 +1,403 @@
+import { type ChildProcessWithoutNullStreams, execFile, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { waitUntil } from "./waits.js";
+
+const execFileAsync = promisify(execFile);
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Every namespace and daemon of this suite carries this prefix, so that a later run can find leftovers. */
+const namespacePrefix = "vireo-nf-";
+const stateDirectory = "/tmp/vireo-netfaults";
+const faultTable = "vireo_faults";
+
+export const engineAddress = "10.47.0.1";
+export const serverAddress = "10.47.0.2";
+export const serverPort = 8080;
+export const tcpEchoPort = 7000;
+export const udpEchoPort = 7001;
+
+const requiredTools = ["ip", "nft", "ss", "vde_switch", "wirefilter", "setsid"];
+
+function hasTool(name: string): boolean {
+  return (process.env.PATH ?? "")
+    .split(":")
+    .some((directory) => directory !== "" && existsSync(join(directory, name)));
+}
+
+/** Why the namespace suite cannot run here, or undefined when it can. */
+export function testNetworkUnavailable(): string | undefined {
+  if (process.platform !== "linux") {
+    return "network namespaces need Linux";
+  }
+  if (process.getuid?.() !== 0) {
+    return "network namespaces need root";
+  }
+  const missing = requiredTools.filter((tool) => !hasTool(tool));
+  if (missing.length > 0) {
+    return `missing tools: ${missing.join(", ")} (install iproute2, nftables, vde2)`;
+  }
+  return undefined;
+}
+
+async function run(program: string, args: string[]): Promise<string> {
+  try {
+    const { stdout } = await execFileAsync(program, args, { timeout: 10_000 });
+    return stdout;
+  } catch (error) {
+    const stderr = (error as { stderr?: string }).stderr ?? "";
+    throw new Error(`${program} ${args.join(" ")} failed: ${stderr.trim() || String(error)}`);
+  }
+}
+
+/** A daemon that has ended but was not reaped yet counts as ended. */
+function daemonRunning(pid: number): boolean {
+  try {
+    return !/^\S+ \([^)]*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+/** Ends the daemon groups whose pid files a run left behind, and removes its namespaces. */
+export function removeLeftoverNetworks(): void {
+  if (existsSync(stateDirectory)) {
+    for (const name of readdirSync(stateDirectory)) {
+      const match = /^(hub|filter)-(\d+)\.pid$/.exec(name);
+      if (match) {
+        endDaemon(Number(match[2]), match[1] === "filter");
+      }
+    }
+    rmSync(stateDirectory, { recursive: true, force: true });
+  }
+  const listing = execFileSync("ip", ["netns", "list"], { encoding: "utf8" });
+  for (const line of listing.split("\n")) {
+    const name = line.split(" ")[0] ?? "";
+    if (name.startsWith(namespacePrefix)) {
+      execFileSync("ip", ["netns", "delete", name]);
+    }
+  }
+}
+
+/** Ends a daemon of this suite by its id (with its process group, for a group leader). */
+function endDaemon(pid: number, group: boolean): void {
+  let commandLine = "";
+  try {
+    commandLine = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return;
+  }
+  // An id from an old pid file may since have gone to another program.
+  if (!/vde_switch|wirefilter/.test(commandLine) || pid <= 1) {
+    return;
+  }
+  try {
+    process.kill(group ? -pid : pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
+
+export type LinkKind = "veth" | "delayed";
+
+export interface DelayOptions {
+  /** Delay of each direction, in milliseconds. */
+  readonly oneWayMs: number;
+  readonly jitterMs: number;
+}
+
+/**
+ * Two hosts in network namespaces: the engine's, whose interface is eth0, and the server's. They
+ * share one link, a veth pair, or two taps joined by a hub and a delaying wire filter.
+ */
+export class TestNetwork {
+  readonly engineNamespace: string;
+  readonly serverNamespace: string;
+  private readonly _daemons: { pid: number; group: boolean }[] = [];
+  private readonly _directory: string;
+
+  private constructor(name: string) {
+    this.engineNamespace = `${namespacePrefix}${name}-engine`;
+    this.serverNamespace = `${namespacePrefix}${name}-server`;
+    this._directory = join(stateDirectory, name);
+  }
+
+  static async create(name: string, kind: LinkKind = "veth", delay?: DelayOptions): Promise<TestNetwork> {
+    const network = new TestNetwork(name);
+    try {
+      await network._build(kind, delay);
+    } catch (error) {
+      await network.destroy();
+      throw error;
+    }
+    return network;
+  }
+
+  private async _build(kind: LinkKind, delay: DelayOptions | undefined): Promise<void> {
+    mkdirSync(this._directory, { recursive: true });
+    const e = this.engineNamespace;
+    const s = this.serverNamespace;
+    await run("ip", ["netns", "add", e]);
+    await run("ip", ["netns", "add", s]);
+    if (kind === "veth") {
+      await run("ip", ["-n", e, "link", "add", "eth0", "type", "veth", "peer", "name", "eth0", "netns", s]);
+    } else {
+      await run("ip", ["-n", e, "tuntap", "add", "dev", "eth0", "mode", "tap"]);
+      await run("ip", ["-n", s, "tuntap", "add", "dev", "eth0", "mode", "tap"]);
+    }
+    await run("ip", ["-n", e, "addr", "add", `${engineAddress}/24`, "dev", "eth0"]);
+    await run("ip", ["-n", s, "addr", "add", `${serverAddress}/24`, "dev", "eth0"]);
+    for (const namespace of [e, s]) {
+      await run("ip", ["-n", namespace, "link", "set", "lo", "up"]);
+      await run("ip", ["-n", namespace, "link", "set", "eth0", "up"]);
+    }
+    if (kind === "delayed") {
+      await this._startDelayedLink(delay ?? { oneWayMs: 100, jitterMs: 25 });
+    }
+    await this.waitForLink();
+  }
+
+  private async _startDelayedLink(delay: DelayOptions): Promise<void> {
+    const hub = join(this._directory, "hub");
+    const hubPid = join(this._directory, "hub.pid");
+    await run("ip", [
+      "netns",
+      "exec",
+      this.engineNamespace,
+      "sh",
+      "-c",
+      `exec vde_switch --daemon --hub --tap eth0 --sock ${hub} --pidfile ${hubPid} </dev/null >${hub}.log 2>&1`,
+    ]);
+    await waitUntil(() => existsSync(hubPid) && readFileSync(hubPid, "utf8").trim() !== "", 5000, "the hub");
+    this._addDaemon(Number(readFileSync(hubPid, "utf8").trim()), false);
+    // wirefilter reads commands on standard input, which must stay open; the group is ended as one.
+    const filterPid = join(this._directory, "filter.pid");
+    const filter = `echo $$ > ${filterPid}; sleep infinity | exec wirefilter -v ${hub}:tap://eth0 -d ${delay.oneWayMs}+${delay.jitterMs}`;
+    await run("ip", [
+      "netns",
+      "exec",
+      this.serverNamespace,
+      "sh",
+      "-c",
+      `setsid -f sh -c '${filter}' </dev/null >${hub}.filter.log 2>&1`,
+    ]);
+    await waitUntil(
+      () => existsSync(filterPid) && readFileSync(filterPid, "utf8").trim() !== "",
+      5000,
+      "the wire filter",
+    );
+    this._addDaemon(Number(readFileSync(filterPid, "utf8").trim()), true);
+  }
+
+  private _addDaemon(pid: number, group: boolean): void {
+    this._daemons.push({ pid, group });
+    writeFileSync(this._pidFile(pid, group), String(pid));
+  }
+
+  private _pidFile(pid: number, group: boolean): string {
+    return join(stateDirectory, `${group ? "filter" : "hub"}-${pid}.pid`);
+  }
+
+  /** Waits until the server's host answers the engine's host. */
+  async waitForLink(limitMs = 10_000): Promise<void> {
+    await waitUntil(
+      async () => {
+        try {
+          await run("ip", [
+            "netns",
+            "exec",
+            this.engineNamespace,
+            "ping",
+            "-c",
+            "1",
+            "-W",
+            "1",
+            serverAddress,
+          ]);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      limitMs,
+      "the link between the hosts",
+    );
+  }
+
+  /** Replaces the fault rules of the server's host with these nft statements for its input and output. */
+  async setFaults(input: string[], output: string[] = []): Promise<void> {
+    const rules = [
+      `table inet ${faultTable} {`,
+      "  chain input {",
+      "    type filter hook input priority 0; policy accept;",
+      ...input.map((rule) => `    ${rule}`),
+      "  }",
+      "  chain output {",
+      "    type filter hook output priority 0; policy accept;",
+      ...output.map((rule) => `    ${rule}`),
+      "  }",
+      "}",
+    ];
+    await this.clearFaults();
+    const file = join(this._directory, "faults.nft");
+    writeFileSync(file, `${rules.join("\n")}\n`);
+    await run("ip", ["netns", "exec", this.serverNamespace, "nft", "-f", file]);
+  }
+
+  /** Random loss of this share of the packets in both directions. */
+  loss(percent: number): Promise<void> {
+    const rule = `numgen random mod 100 < ${percent} drop`;
+    return this.setFaults([`iifname "eth0" ${rule}`], [`oifname "eth0" ${rule}`]);
+  }
+
+  /** Everything dropped in both directions, with no answer. */
+  partition(): Promise<void> {
+    return this.setFaults(['iifname "eth0" drop'], ['oifname "eth0" drop']);
+  }
+
+  /** Every new connection to the server's port answered with a reset. */
+  resetNewConnections(): Promise<void> {
+    return this.setFaults([`tcp dport ${serverPort} tcp flags & (syn | ack) == syn reject with tcp reset`]);
+  }
+
+  async clearFaults(): Promise<void> {
+    const tables = await run("ip", ["netns", "exec", this.serverNamespace, "nft", "list", "tables"]);
+    if (tables.includes(faultTable)) {
+      await run("ip", ["netns", "exec", this.serverNamespace, "nft", "delete", "table", "inet", faultTable]);
+    }
+  }
+
+  async setEngineLink(up: boolean): Promise<void> {
+    await run("ip", ["-n", this.engineNamespace, "link", "set", "eth0", up ? "up" : "down"]);
+  }
+
+  /** Established TCP connections from the engine's host to the server's port, by process id. */
+  async serverConnectionsByPid(): Promise<Map<number, number>> {
+    const listing = await run("ip", [
+      "netns",
+      "exec",
+      this.engineNamespace,
+      "ss",
+      "-Htnp",
+      "state",
+      "established",
+      `dst ${serverAddress}:${serverPort}`,
+    ]);
+    const counts = new Map<number, number>();
+    for (const match of listing.matchAll(/pid=(\d+)/g)) {
+      const pid = Number(match[1]);
+      counts.set(pid, (counts.get(pid) ?? 0) + 1);
+    }
+    return counts;
+  }
+
+  /** What a process started in the engine's host needs: the launcher and its environment. */
+  engineProcess(): { enginePath: string; env: Record<string, string> } {
+    return {
+      enginePath: join(here, "..", "netfaults", "engine_in_namespace.mjs"),
+      env: { VIREO_CONNECTIVITY: "interfaces", VIREO_TEST_NAMESPACE: this.engineNamespace },
+    };
+  }
+
+  startServer(openToken: string): Promise<NamespaceServer> {
+    return NamespaceServer.start(this.serverNamespace, openToken);
+  }
+
+  async destroy(): Promise<void> {
+    for (const { pid, group } of this._daemons.splice(0)) {
+      endDaemon(pid, group);
+      await waitUntil(() => !daemonRunning(pid), 5000, `the end of daemon ${pid}`).catch(() => {});
+      rmSync(this._pidFile(pid, group), { force: true });
+    }
+    for (const namespace of [this.engineNamespace, this.serverNamespace]) {
+      await run("ip", ["netns", "delete", namespace]).catch(() => {});
+    }
+    rmSync(this._directory, { recursive: true, force: true });
+  }
+}
+
+export interface ServerEvent {
+  readonly event: string;
+  readonly uid?: string;
+  readonly at: number;
+}
+
+/** The reference server as a process in the server's host, told what to do over standard input. */
+export class NamespaceServer {
+  readonly events: ServerEvent[] = [];
+  private _stderr = "";
+
+  private constructor(private readonly _child: ChildProcessWithoutNullStreams) {
+    _child.stderr.setEncoding("utf8");
+    _child.stderr.on("data", (text: string) => {
+      this._stderr += text;
+    });
+    _child.stdin.on("error", () => {});
+    createInterface({ input: _child.stdout }).on("line", (line) => {
+      try {
+        this.events.push({ ...(JSON.parse(line) as { event: string; uid?: string }), at: performance.now() });
+      } catch {
+        this._stderr += `${line}\n`;
+      }
+    });
+  }
+
+  static async start(namespace: string, openToken: string): Promise<NamespaceServer> {
+    const child = spawn(
+      "ip",
+      [
+        "netns",
+        "exec",
+        namespace,
+        process.execPath,
+        "--enable-source-maps",
+        join(here, "..", "netfaults", "server_in_namespace.mjs"),
+        String(serverPort),
+        String(tcpEchoPort),
+        String(udpEchoPort),
+        openToken,
+      ],
+      { stdio: ["pipe", "pipe", "pipe"] },
+    );
+    const server = new NamespaceServer(child);
+    await waitUntil(
+      () => server.events.some((event) => event.event === "ready") || child.exitCode !== null,
+      10_000,
+      "the server",
+    );
+    if (child.exitCode !== null) {
+      throw new Error(`the server ended: ${server._stderr}`);
+    }
+    return server;
+  }
+
+  get url(): string {
+    return `ws://${serverAddress}:${serverPort}/ws`;
+  }
+
+  get stderr(): string {
+    return this._stderr;
+  }
+
+  /** Ends every link of these users at once, as a server that drops them does. */
+  closeUsers(uids: string[]): void {
+    this._child.stdin.write(`${JSON.stringify({ op: "closeUsers", uids })}\n`);
+  }
+
+  async close(): Promise<void> {
+    if (this._child.exitCode !== null || this._child.signalCode !== null) {
+      return;
+    }
+    const exited = new Promise((resolve) => this._child.once("exit", resolve));
+    this._child.stdin.end();
+    await Promise.race([exited, sleep(5000)]);
+    if (this._child.exitCode === null) {
+      this._child.kill("SIGKILL");
+      await exited;
+    }
+  }
+}
