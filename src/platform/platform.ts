@@ -88,11 +88,18 @@ export interface WebSocketConnection {
   close(): void;
 }
 
+/** What a connect needs of an abort signal: its flag and its one-time "abort" listeners. */
+export interface AbortSignalLike {
+  readonly aborted: boolean;
+  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: "abort", listener: () => void): void;
+}
+
 export interface WebSocketConnectOptions {
   readonly headers: Readonly<Record<string, string>>;
   readonly timeoutMs: number;
   /** Aborting it gives the connect up at once: it fails, and a late socket is closed, never delivered. */
-  readonly signal?: AbortSignal;
+  readonly signal?: AbortSignalLike;
 }
 
 export interface WebSocketConnector {
