@@ -1,4 +1,4 @@
-import { type DescField, fromBinary, isFieldSet } from "@bufbuild/protobuf";
+import { fromBinary } from "@bufbuild/protobuf";
 import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import { ErrorUtil } from "../../util/error_util.js";
 import { Rc4Util } from "../../util/rc4_util.js";
@@ -8,8 +8,6 @@ import type { Protocol } from "./protocol.js";
 
 export type { Proto } from "../generated/protos/proto_pb.js";
 export { ProtoSchema } from "../generated/protos/proto_pb.js";
-
-const fieldsInOrder: readonly DescField[] = [...ProtoSchema.fields].sort((a, b) => a.number - b.number);
 
 const int32Min = -0x80000000;
 const int32Max = 0x7fffffff;
@@ -24,8 +22,13 @@ function checkInt32(name: string, value: number): void {
 // more than enciphering the frame twice over. It holds nothing between calls.
 const writer = new BinaryWriter();
 
-function fieldValue(proto: Proto, field: DescField): unknown {
-  return (proto as unknown as Record<string, unknown>)[field.localName];
+type ProtoField = "bridge" | "type" | "dataContent" | "from" | "to" | "fp" | "QoS" | "typeu";
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** A field has presence: the message carries it when it is an own property, as the runtime sets it. */
+function carries(proto: Proto, field: ProtoField): boolean {
+  return proto[field] !== undefined && hasOwn.call(proto, field);
 }
 
 /** One frame on the link: a `Proto` in binary encoding, enciphered as a whole with RC4 under the key. */
@@ -91,25 +94,38 @@ export class FrameCodec {
   /** The JSON form: one member per field the message carries, in field-number order. */
   static toJson(proto: Proto): Record<string, unknown> {
     const json: Record<string, unknown> = {};
-    for (const field of fieldsInOrder) {
-      if (isFieldSet(proto, field)) {
-        json[field.name] = fieldValue(proto, field);
-      }
+    if (proto.$typeName !== ProtoSchema.typeName) {
+      return json;
     }
+    // The eight fields written out: walking the schema's fields by reflection cost a few microseconds
+    // for each frame received.
+    if (carries(proto, "bridge")) json.bridge = proto.bridge;
+    if (carries(proto, "type")) json.type = proto.type;
+    if (carries(proto, "dataContent")) json.dataContent = proto.dataContent;
+    if (carries(proto, "from")) json.from = proto.from;
+    if (carries(proto, "to")) json.to = proto.to;
+    if (carries(proto, "fp")) json.fp = proto.fp;
+    if (carries(proto, "QoS")) json.QoS = proto.QoS;
+    if (carries(proto, "typeu")) json.typeu = proto.typeu;
     return json;
   }
 
   /** The text form: "name: value" lines for the fields the message carries, texts without quotes. */
-  static toText(proto: Proto, options: { hideDataContent?: boolean } = {}): string {
-    let text = "";
-    for (const field of fieldsInOrder) {
-      if (options.hideDataContent && field.number === ProtoSchema.field.dataContent.number) {
-        continue;
-      }
-      if (isFieldSet(proto, field)) {
-        text += `${field.name}: ${String(fieldValue(proto, field))}\n`;
-      }
+  static toText(proto: Proto, options?: { hideDataContent?: boolean }): string {
+    if (proto.$typeName !== ProtoSchema.typeName) {
+      return "";
     }
+    let text = "";
+    if (carries(proto, "bridge")) text += `bridge: ${proto.bridge}\n`;
+    if (carries(proto, "type")) text += `type: ${proto.type}\n`;
+    if (options?.hideDataContent !== true && carries(proto, "dataContent")) {
+      text += `dataContent: ${proto.dataContent}\n`;
+    }
+    if (carries(proto, "from")) text += `from: ${proto.from}\n`;
+    if (carries(proto, "to")) text += `to: ${proto.to}\n`;
+    if (carries(proto, "fp")) text += `fp: ${proto.fp}\n`;
+    if (carries(proto, "QoS")) text += `QoS: ${proto.QoS}\n`;
+    if (carries(proto, "typeu")) text += `typeu: ${proto.typeu}\n`;
     return text;
   }
 }
