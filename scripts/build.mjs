@@ -1,5 +1,6 @@
 // Builds the engine and the tools with tsc's compiler API, stamping each log call with its
 // source file and line, so that the built engine needs no stack trace to place a log line.
+import { writeFileSync } from "node:fs";
 import { buildSync } from "esbuild";
 import ts from "typescript";
 import { stampLogCalls } from "./stamp_log_calls.mjs";
@@ -49,8 +50,28 @@ function bundleEngine() {
   });
 }
 
+// The engine for embedded runtimes: one file that imports nothing, from the stamped compiler output.
+function bundleNeutralEngine() {
+  const result = buildSync({
+    entryPoints: ["dist/engine.js"],
+    outfile: "dist/engine.js",
+    allowOverwrite: true,
+    bundle: true,
+    minify: true,
+    keepNames: true,
+    sourcemap: true,
+    platform: "neutral",
+    format: "esm",
+    target: "es2020",
+    metafile: true,
+    logLevel: "warning",
+  });
+  writeFileSync("dist/engine.meta.json", JSON.stringify(result.metafile));
+}
+
 let ok = build("tsconfig.build.json");
 if (ok) {
+  bundleNeutralEngine();
   bundleEngine();
 }
 ok = build("tsconfig.tools.json") && ok;
