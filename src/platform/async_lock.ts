@@ -42,7 +42,7 @@ export class AsyncLock {
       section();
     } catch (error) {
       // Reported a microtask later, as the rejected promise of `synchronized` would report it.
-      queueMicrotask(() => onFailure(error));
+      Promise.reject(error).catch(onFailure);
     }
     this._release();
   }

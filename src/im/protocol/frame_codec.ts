@@ -1,6 +1,7 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import { ErrorUtil } from "../../util/error_util.js";
 import { Rc4Util } from "../../util/rc4_util.js";
+import { TextEncodingUtil } from "../../util/text_encoding_util.js";
 import { type Proto, ProtoSchema } from "../generated/protos/proto_pb.js";
 import { IMLogger } from "../log/im_logger.js";
 import type { Protocol } from "./protocol.js";
@@ -19,7 +20,6 @@ function checkInt32(name: string, value: number): void {
 
 // Frames are written by hand into one scratch buffer, kept between frames: the runtime's writer
 // gathered each field in chunks of its own and joined them at the end. The bytes are the runtime's.
-const utf8 = new TextEncoder();
 let scratch = new Uint8Array(1024);
 
 function varintSize(value: number): number {
@@ -57,7 +57,7 @@ function writeInt32(at: number, value: number): number {
 function writeText(at: number, tag: number, text: string): number {
   scratch[at++] = tag;
   const room = varintSize(text.length * 3);
-  const { written } = utf8.encodeInto(text, scratch.subarray(at + room));
+  const written = TextEncodingUtil.encodeUtf8Into(text, scratch.subarray(at + room));
   const size = varintSize(written);
   if (size !== room) {
     scratch.copyWithin(at + size, at + room, at + room + written);
