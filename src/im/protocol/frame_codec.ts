@@ -1,7 +1,7 @@
 import { fromBinary } from "@bufbuild/protobuf";
+import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import { ErrorUtil } from "../../util/error_util.js";
 import { Rc4Util } from "../../util/rc4_util.js";
-import { TextEncodingUtil } from "../../util/text_encoding_util.js";
 import { type Proto, ProtoSchema } from "../generated/protos/proto_pb.js";
 import { IMLogger } from "../log/im_logger.js";
 import type { Protocol } from "./protocol.js";
@@ -18,78 +18,9 @@ function checkInt32(name: string, value: number): void {
   }
 }
 
-// Frames are written by hand into one scratch buffer, kept between frames: the runtime's writer
-// gathered each field in chunks of its own and joined them at the end. The bytes are the runtime's.
-let scratch = new Uint8Array(1024);
-
-function varintSize(value: number): number {
-  let size = 1;
-  while (value > 0x7f) {
-    value >>>= 7;
-    size += 1;
-  }
-  return size;
-}
-
-function writeVarint(at: number, value: number): number {
-  while (value > 0x7f) {
-    scratch[at++] = (value & 0x7f) | 0x80;
-    value >>>= 7;
-  }
-  scratch[at++] = value;
-  return at;
-}
-
-/** An int32 as protobuf writes it: a negative value sign-extended to ten bytes. */
-function writeInt32(at: number, value: number): number {
-  if (value >= 0) {
-    return writeVarint(at, value);
-  }
-  for (let index = 0; index < 9; index++) {
-    scratch[at++] = (value & 0x7f) | 0x80;
-    value >>= 7;
-  }
-  scratch[at++] = 1;
-  return at;
-}
-
-/** A length-delimited text: room for the longest length is kept, and the bytes move up if it is shorter. */
-function writeText(at: number, tag: number, text: string): number {
-  scratch[at++] = tag;
-  const room = varintSize(text.length * 3);
-  const written = TextEncodingUtil.encodeUtf8Into(text, scratch.subarray(at + room));
-  const size = varintSize(written);
-  if (size !== room) {
-    scratch.copyWithin(at + size, at + room, at + room + written);
-  }
-  return writeVarint(at, written) + written;
-}
-
-/** The encoded record in the scratch buffer, valid until the next frame is written. */
-function writeFrame(protocol: Protocol): Uint8Array {
-  checkInt32("type", protocol._type);
-  checkInt32("typeu", protocol._typeu);
-  const texts =
-    protocol._dataContent.length + protocol._from.length + protocol._to.length + protocol._fp.length;
-  // Tags, bools, two ten-byte ints, four length prefixes of at most five bytes, and three bytes per code unit.
-  const bound = 64 + 3 * texts;
-  if (scratch.length < bound) {
-    scratch = new Uint8Array(Math.max(bound, scratch.length * 2));
-  }
-  scratch[0] = 0x08; // 1 bridge, varint
-  scratch[1] = 0;
-  scratch[2] = 0x10; // 2 type, varint
-  let at = writeInt32(3, protocol._type);
-  at = writeText(at, 0x1a, protocol._dataContent); // 3 dataContent
-  at = writeText(at, 0x22, protocol._from); // 4 from
-  at = writeText(at, 0x2a, protocol._to); // 5 to
-  at = writeText(at, 0x32, protocol._fp); // 6 fp
-  scratch[at++] = 0x38; // 7 QoS, varint
-  scratch[at++] = protocol._qos ? 1 : 0;
-  scratch[at++] = 0x40; // 8 typeu, varint
-  at = writeInt32(at, protocol._typeu);
-  return scratch.subarray(0, at);
-}
+// The runtime's writer, kept between frames: building a message and encoding it by reflection costs
+// more than enciphering the frame twice over. It holds nothing between calls.
+const writer = new BinaryWriter();
 
 type ProtoField = "bridge" | "type" | "dataContent" | "from" | "to" | "fp" | "QoS" | "typeu";
 
@@ -104,17 +35,37 @@ function carries(proto: Proto, field: ProtoField): boolean {
 export class FrameCodec {
   /** The encoded `Proto` of a record: all eight fields in field-number order, `bridge` always false. */
   static serialize(protocol: Protocol): Uint8Array {
-    return writeFrame(protocol).slice();
-  }
-
-  /** `serialize` as a view that the next frame overwrites, for bytes that are enciphered at once. */
-  static serializeTransient(protocol: Protocol): Uint8Array {
-    return writeFrame(protocol);
+    checkInt32("type", protocol._type);
+    checkInt32("typeu", protocol._typeu);
+    try {
+      return writer
+        .tag(1, WireType.Varint)
+        .bool(false)
+        .tag(2, WireType.Varint)
+        .int32(protocol._type)
+        .tag(3, WireType.LengthDelimited)
+        .string(protocol._dataContent)
+        .tag(4, WireType.LengthDelimited)
+        .string(protocol._from)
+        .tag(5, WireType.LengthDelimited)
+        .string(protocol._to)
+        .tag(6, WireType.LengthDelimited)
+        .string(protocol._fp)
+        .tag(7, WireType.Varint)
+        .bool(protocol._qos)
+        .tag(8, WireType.Varint)
+        .int32(protocol._typeu)
+        .finish();
+    } catch (error) {
+      // A half-written frame must not lead the next one.
+      writer.finish();
+      throw error;
+    }
   }
 
   /** The frame bytes of a record; fails when a field cannot be encoded. */
   static encode(protocol: Protocol, key: string): Uint8Array {
-    return Rc4Util.encrypt(writeFrame(protocol), key);
+    return Rc4Util.encrypt(FrameCodec.serialize(protocol), key);
   }
 
   /** The message in deciphered bytes, or nothing when they do not parse. */
