@@ -136,6 +136,30 @@ describe("FrameCodec over generated inputs", () => {
     }
   });
 
+  it("encodes records with long and unpaired texts as the protobuf runtime does", () => {
+    const random = new SeededRecords(0x5eed0006);
+    const units = ["a", "é", "世", "😀", "\ud800", "\udfff", "\n"];
+    const longText = () => Array.from({ length: random.int(700) }, () => random.pick(units)).join("");
+    for (let round = 0; round < 500; round++) {
+      const protocol = random.protocol();
+      protocol._dataContent = longText();
+      protocol._from = random.chance(0.5) ? longText() : protocol._from;
+      protocol._fp = random.chance(0.5) ? longText() : protocol._fp;
+      const fields = {
+        bridge: false,
+        type: protocol._type,
+        dataContent: protocol._dataContent,
+        from: protocol._from,
+        to: protocol._to,
+        fp: protocol._fp,
+        QoS: protocol._qos,
+        typeu: protocol._typeu,
+      };
+      const expected = toBinary(ProtoSchema, create(ProtoSchema, fields));
+      expect(FrameCodec.serialize(protocol)).toEqual(expected);
+    }
+  });
+
   it("gives the text and JSON forms that the schema's reflection gives, for any fields present", () => {
     const random = new SeededRecords(0x5eed0005);
     const fields = [...ProtoSchema.fields].sort((a, b) => a.number - b.number);
