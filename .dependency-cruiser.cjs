@@ -1,0 +1,93 @@
+// Import rules of the layers. From the bottom up: the platform layer, logging and settings; the
+// utilities; the network detector and the probes; the engine's tasks, session and wire protocol;
+// the client with the entry points; and, outside the engine, the host tools, the reference server
+// and the benchmark. A layer imports only from the layers below it.
+const platformAndLogging = "^src/(platform|logger|im/log)/|^src/settings\\.ts$";
+const utilities = "^src/util/";
+const detectorAndProbes = "^src/(network|rtc)/";
+const tasksAndSession = "^src/im/(connection|websocket|kcp|ping|qos|protocol|generated)/";
+const client = "^src/im/client/|^src/im/network_detector_adapter\\.ts$|^src/(main|engine)\\.ts$";
+// IMLogger's place in the folders is fixed by the engine's layout, and every layer logs through it.
+const logger = "^src/im/log/";
+// IMAddress is a record of the client's folder that the session and the tunnel read; IMConnectParams
+// is the one parameters object that the client shares by reference with the session.
+const records = "^src/im/client/(im_address|im_connect_params)\\.ts$";
+
+const above = (...layers) => layers.join("|");
+
+module.exports = {
+  forbidden: [
+    {
+      name: "platform-layer-stays-at-the-bottom",
+      severity: "error",
+      from: { path: platformAndLogging },
+      to: { path: above(utilities, detectorAndProbes, tasksAndSession, client) },
+    },
+    {
+      name: "utilities-stay-below-the-engine",
+      severity: "error",
+      from: { path: utilities },
+      to: { path: above(detectorAndProbes, tasksAndSession, client) },
+    },
+    {
+      name: "detector-and-probes-stay-below-the-tasks",
+      severity: "error",
+      from: { path: detectorAndProbes },
+      to: { path: above(tasksAndSession, client) },
+    },
+    {
+      name: "tasks-do-not-reach-the-client",
+      comment:
+        "The tasks report to the client through their listener records; the client's records are the exception.",
+      severity: "error",
+      from: { path: tasksAndSession },
+      to: { path: client, pathNot: records },
+    },
+    {
+      name: "engine-imports-no-tool-server-bench-or-test",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { path: "^(host|server|bench|test)/" },
+    },
+    {
+      name: "node-modules-only-in-the-node-platform",
+      comment: "Only the Node platform and the process embedding's entry import Node's own modules.",
+      severity: "error",
+      // The probes still open their sockets with Node's modules until they take them from the platform.
+      from: {
+        path: "^src/",
+        pathNot: "^src/platform/node/|^src/main\\.ts$|^src/rtc/ping/(udp_ping|tcp_ping|ping_client)\\.ts$",
+      },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "no-import-circles",
+      comment:
+        "The client and its network detector adapter import each other, as the engine's layout requires: the adapter reaches the client only inside the detector's callbacks, after both modules have loaded.",
+      severity: "error",
+      from: {},
+      to: {
+        circular: true,
+        viaSomeNot: "^src/im/(network_detector_adapter|client/im_client)\\.ts$",
+      },
+    },
+    {
+      name: "tools-and-server-below-the-benchmark",
+      comment:
+        "The host tools and the reference server serve the benchmark and the tests, never the other way.",
+      severity: "error",
+      from: { path: "^(host|server)/" },
+      to: { path: "^(bench|test)/" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "^src/im/generated/" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default"],
+    },
+  },
+};
