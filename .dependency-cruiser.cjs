@@ -1,7 +1,8 @@
 // Import rules of the layers. From the bottom up: the platform layer, logging and settings; the
 // utilities; the network detector and the probes; the engine's tasks, session and wire protocol;
 // the client with the entry points; and, outside the engine, the host tools, the reference server
-// and the benchmark. A layer imports only from the layers below it.
+// and the benchmark. A layer imports only from the layers below it. Which engine files may import
+// Node's own modules is checked by test/engine.test.ts, against the sources and the neutral bundle.
 const platformAndLogging = "^src/(platform|logger|im/log)/|^src/settings\\.ts$";
 const utilities = "^src/util/";
 const detectorAndProbes = "^src/(network|rtc)/";
@@ -13,15 +14,26 @@ const logger = "^src/im/log/";
 // is the one parameters object that the client shares by reference with the session.
 const records = "^src/im/client/(im_address|im_connect_params)\\.ts$";
 
+// installPlatform hands the platform's text codec to TextEncodingUtil, which imports nothing of the engine.
+const textEncoding = "^src/util/text_encoding_util\\.ts$";
+
 const above = (...layers) => layers.join("|");
 
 module.exports = {
   forbidden: [
     {
+      name: "below-the-tasks-nothing-of-im",
+      comment:
+        "IMLogger is the exception: its place in src/im/log/ is fixed, and every layer logs through it.",
+      severity: "error",
+      from: { path: [platformAndLogging, utilities, detectorAndProbes].join("|"), pathNot: logger },
+      to: { path: "^src/im/", pathNot: logger },
+    },
+    {
       name: "platform-layer-stays-at-the-bottom",
       severity: "error",
       from: { path: platformAndLogging },
-      to: { path: above(utilities, detectorAndProbes, tasksAndSession, client) },
+      to: { path: above(utilities, detectorAndProbes, tasksAndSession, client), pathNot: textEncoding },
     },
     {
       name: "utilities-stay-below-the-engine",
@@ -48,17 +60,6 @@ module.exports = {
       severity: "error",
       from: { path: "^src/" },
       to: { path: "^(host|server|bench|test)/" },
-    },
-    {
-      name: "node-modules-only-in-the-node-platform",
-      comment: "Only the Node platform and the process embedding's entry import Node's own modules.",
-      severity: "error",
-      // The probes still open their sockets with Node's modules until they take them from the platform.
-      from: {
-        path: "^src/",
-        pathNot: "^src/platform/node/|^src/main\\.ts$|^src/rtc/ping/(udp_ping|tcp_ping|ping_client)\\.ts$",
-      },
-      to: { dependencyTypes: ["core"] },
     },
     {
       name: "no-import-circles",

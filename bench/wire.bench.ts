@@ -2,7 +2,6 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { bench, describe } from "vitest";
 import { FrameCodec, ProtoSchema } from "../src/im/protocol/frame_codec.js";
 import { Protocol } from "../src/im/protocol/protocol.js";
-import { ProtocolFactory } from "../src/im/protocol/protocol_factory.js";
 import { Rc4Util } from "../src/util/rc4_util.js";
 
 const token = "c2f1a9e07b4d4e6f9a3b8d2c5e7f1a04";
@@ -12,7 +11,7 @@ const protocol = Protocol.data({
   dataContent: '{"text":"Are we still meeting at the station at six tonight?"}',
   from: "alice-1024",
   to: "bob-2048",
-  fp: ProtocolFactory.createFp(),
+  fp: "6f1c2a9e-3b7d-4c55-9e2a-1f0b8d7c6a54",
   qos: true,
   typeu: 1,
 });

@@ -1,6 +1,6 @@
 // Builds the engine and the tools with tsc's compiler API, stamping each log call with its
 // source file and line, so that the built engine needs no stack trace to place a log line.
-import { rmSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { buildSync } from "esbuild";
 import ts from "typescript";
@@ -118,10 +118,30 @@ function bundleEngine() {
   });
 }
 
+// The engine for embedded runtimes: one file that imports nothing, from the stamped compiler output.
+function bundleNeutralEngine() {
+  const result = buildSync({
+    entryPoints: ["dist/engine.js"],
+    outfile: "dist/engine.js",
+    allowOverwrite: true,
+    bundle: true,
+    minify: true,
+    keepNames: true,
+    sourcemap: true,
+    platform: "neutral",
+    format: "esm",
+    target: "es2020",
+    metafile: true,
+    logLevel: "warning",
+  });
+  writeFileSync("dist/engine.meta.json", JSON.stringify(result.metafile));
+}
+
 // A file left from an earlier layout would otherwise be packed.
 rmSync("dist", { recursive: true, force: true });
 let ok = build("tsconfig.build.json");
 if (ok) {
+  bundleNeutralEngine();
   bundleEngine();
 }
 ok = build("tsconfig.tools.json", { tools: true }) && ok;

@@ -1,3 +1,5 @@
+import { type TextEncoding, TextEncodingUtil } from "../util/text_encoding_util.js";
+
 /** A call on a channel: a method name and its JSON arguments. */
 export interface MethodCall {
   readonly method: string;
@@ -86,16 +88,59 @@ export interface WebSocketConnection {
   close(): void;
 }
 
+/** What a connect needs of an abort signal: its flag and its one-time "abort" listeners. */
+export interface AbortSignalLike {
+  readonly aborted: boolean;
+  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: "abort", listener: () => void): void;
+}
+
 export interface WebSocketConnectOptions {
   readonly headers: Readonly<Record<string, string>>;
   readonly timeoutMs: number;
   /** Aborting it gives the connect up at once: it fails, and a late socket is closed, never delivered. */
-  readonly signal?: AbortSignal;
+  readonly signal?: AbortSignalLike;
 }
 
 export interface WebSocketConnector {
   /** Completes with an open socket, or fails with an error whose text includes the system's description. */
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection>;
+}
+
+export interface TcpHandlers {
+  /** The connection is made; `write` may be used from now on. */
+  onConnect(): void;
+  /** A chunk of incoming bytes, as it arrived. */
+  onData(data: Uint8Array): void;
+  /** The connect failed or the open connection broke; the text is the system's description. */
+  onError(error: Error): void;
+}
+
+/** A TCP connection being made or made. Nothing is called back after `close`. */
+export interface TcpConnection {
+  write(data: Uint8Array): void;
+  /** Aborts a connect under way, or closes the connection at once. */
+  close(): void;
+}
+
+export interface UdpHandlers {
+  onMessage(data: Uint8Array): void;
+  onError(error: Error): void;
+}
+
+/** A UDP socket for IPv4. Nothing is called back after `close`. */
+export interface UdpSocket {
+  /** Completes once bound to the port on the address; fails with the system's description. */
+  bind(port: number, address: string): Promise<void>;
+  setBroadcast(enabled: boolean): void;
+  /** Sends one datagram; `onSent` is called once, with the failure if there is one. */
+  send(data: Uint8Array, port: number, address: string, onSent: (error: Error | undefined) => void): void;
+  close(): void;
+}
+
+export interface UdpSocketOptions {
+  /** Lets other sockets bind the same address and port (no port reuse across processes beyond that). */
+  readonly reuseAddress: boolean;
 }
 
 /** Everything the engine needs from its surroundings. */
@@ -109,6 +154,15 @@ export interface Platform {
   readonly connectivity: ConnectivityMonitor;
   readonly preferences: PreferenceStore;
   readonly webSocketConnector: WebSocketConnector;
+  /** Starts a TCP connection to host and port; a bad port or host may throw at once. */
+  connectTcp(host: string, port: number, handlers: TcpHandlers): TcpConnection;
+  createUdpSocket(options: UdpSocketOptions, handlers: UdpHandlers): UdpSocket;
+  /** A random version-4 UUID in lower-case 8-4-4-4-12 form. */
+  randomUuid(): string;
+  /** Runs `callback` on a later turn of the event loop, after the events already waiting. */
+  later(callback: () => void): void;
+  /** UTF-8 for runtimes without the encoding API; absent, the runtime's own or the engine's is used. */
+  readonly textEncoding?: TextEncoding;
 }
 
 let installed: Platform | undefined;
@@ -116,6 +170,7 @@ let installed: Platform | undefined;
 /** Installs the platform once, before the engine starts; tests install fakes. */
 export function installPlatform(value: Platform): void {
   installed = value;
+  TextEncodingUtil.supply(value.textEncoding);
 }
 
 export function platform(): Platform {

@@ -1,3 +1,5 @@
+import { isPlatformInstalled, platform } from "./platform.js";
+
 /** A one-shot timer; `isActive` is true while armed, not fired and not cancelled. */
 export class OneShotTimer {
   private _handle: ReturnType<typeof setTimeout> | undefined;
@@ -13,7 +15,16 @@ export class OneShotTimer {
     };
     // Node holds a zero-delay timeout back by a millisecond; "at once" fires on the loop's next turn.
     if (milliseconds <= 0) {
-      this._immediate = setImmediate(fire);
+      if (isPlatformInstalled()) {
+        // The platform's later turn has no cancel: a cancelled timer lets it pass.
+        platform().later(() => {
+          if (this._active) {
+            fire();
+          }
+        });
+      } else {
+        this._immediate = setImmediate(fire);
+      }
     } else {
       this._handle = setTimeout(fire, milliseconds);
     }

@@ -1,4 +1,5 @@
-const keyEncoder = new TextEncoder();
+import { TextEncodingUtil } from "./text_encoding_util.js";
+
 const identity = Uint8Array.from({ length: 256 }, (_, index) => index);
 
 // Only the first 256 key bytes reach the state; three spare bytes let the encoder finish the
@@ -75,7 +76,7 @@ export class Rc4Util {
     // The schedule depends on the key alone, and a link uses one key for frame after frame.
     if (key !== scheduledKey) {
       scheduledKey = undefined;
-      const { written } = keyEncoder.encodeInto(key, keyScratch);
+      const written = TextEncodingUtil.encodeUtf8Into(key, keyScratch);
       schedule(scheduledBox, keyScratch, Math.min(written, 256));
       scheduledKey = key;
     }

@@ -58,7 +58,12 @@ function dependencyEntries(lock: PackageLock, names: string[]): PackageLock["pac
 }
 
 const typedUse = `import { configureSettings, createNodePlatform, installPlatform, MemoryHostBinding, main } from "vireo";
+import { installPlatform as installEmbedded, type Platform as EmbeddedPlatform } from "vireo/engine";
 import { EngineDriver, EngineHost, InProcessHost, type ServerAddress, serverAddressesText } from "vireo/host";
+
+export function embed(platform: EmbeddedPlatform): void {
+  installEmbedded(platform);
+}
 
 const address: ServerAddress = {
   addressType: 0,
@@ -110,6 +115,8 @@ const embedded = InProcessHost.attach(binding);
 await main();
 await embedded.ready();
 console.log("in-process onSdkReady");
+const engine = await import("vireo/engine");
+await engine.main().catch((error) => console.log(error.message));
 process.exit(0);
 `;
 
@@ -126,7 +133,14 @@ describe("the packed package", () => {
     ];
     const paths = files.map((file) => file.path);
     expect(paths).toEqual(
-      expect.arrayContaining(["dist/main.js", "dist/main.d.ts", "LICENSE", "CHANGELOG.md"]),
+      expect.arrayContaining([
+        "dist/main.js",
+        "dist/main.d.ts",
+        "dist/engine.js",
+        "dist/engine.d.ts",
+        "LICENSE",
+        "CHANGELOG.md",
+      ]),
     );
     expect(paths.filter((path) => /^(test|bench|\.ci|src)\/|^dist\/tools\/bench\//.test(path))).toEqual([]);
 
@@ -183,7 +197,12 @@ describe("the packed package", () => {
 
     writeFileSync(join(project, "start.mjs"), startBoth);
     const { stdout } = await run(process.execPath, ["start.mjs"], { cwd: project });
-    expect(stdout.split("\n")).toEqual(["process onSdkReady", "in-process onSdkReady", ""]);
+    expect(stdout.split("\n")).toEqual([
+      "process onSdkReady",
+      "in-process onSdkReady",
+      "platform is not installed: an embedded engine needs installPlatform before main or im",
+      "",
+    ]);
 
     writeFileSync(join(project, "quick_start.mjs"), quickStart());
     const { stdout: chat } = await run(process.execPath, ["quick_start.mjs", server.url], {

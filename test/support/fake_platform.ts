@@ -1,5 +1,6 @@
 import { MemoryHostBinding } from "../../src/platform/memory_host_binding.js";
 import { MemoryPreferenceStore } from "../../src/platform/memory_preference_store.js";
+import { nodeServices } from "../../src/platform/node/node_platform.js";
 import { NodeProcessRunner } from "../../src/platform/node/node_process_runner.js";
 import { resolveIpv4 } from "../../src/platform/node/node_resolver.js";
 import { WsConnector } from "../../src/platform/node/ws_connector.js";
@@ -62,6 +63,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     connectivity: new FakeConnectivityMonitor(),
     preferences: new MemoryPreferenceStore(),
     webSocketConnector: new WsConnector(),
+    ...nodeServices,
     ...overrides,
   } as TestPlatform;
   installPlatform(testPlatform);

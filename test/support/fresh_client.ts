@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import { serverAddressesText } from "../../host/host_contract.js";
 import type { IMClient } from "../../src/im/client/im_client.js";
 import type { HostEvent } from "../../src/platform/memory_host_binding.js";
 import type { ConnectivityKind } from "../../src/platform/platform.js";
@@ -43,16 +44,7 @@ export class FreshClient {
 
   init(addresses: AddressFields[], extra: Record<string, unknown> = {}): Promise<unknown[] | null> {
     return this.call("init", {
-      addresses: JSON.stringify(
-        addresses.map((address) => ({
-          addressType: address.addressType ?? 0,
-          url: address.url,
-          host: address.host ?? "127.0.0.1",
-          port: address.port ?? 0,
-          wss: address.wss ?? false,
-          enableUseIp: address.enableUseIp ?? false,
-        })),
-      ),
+      addresses: serverAddressesText(addresses),
       uid,
       defaultToken,
       dylibPath: "",

@@ -97,10 +97,9 @@ export class IMClient implements ClientOperations {
     platform().host.setMethodCallHandler(channelName, null);
   }
 
-  // Node clamps a zero-delay timeout to 1 ms; setImmediate gives the later turn without that delay.
   private _handleMethodCall(call: MethodCall): Promise<unknown> {
     return new Promise((resolve) => {
-      setImmediate(() => {
+      platform().later(() => {
         this._dispatch(call).then(resolve, () => resolve(null));
       });
     });

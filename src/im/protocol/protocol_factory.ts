@@ -1,3 +1,4 @@
+import { platform } from "../../platform/platform.js";
 import { Protocol } from "./protocol.js";
 import type { ProtocolLogin } from "./protocol_login.js";
 import { ProtocolLoginResult } from "./protocol_login_result.js";
@@ -11,11 +12,11 @@ const serverId = "0";
 /** Builds the engine's control messages and reads the server's answers. */
 export class ProtocolFactory {
   /**
-   * A random version-4 UUID in lower-case 8-4-4-4-12 form. The runtime's generator draws its
+   * A random version-4 UUID in lower-case 8-4-4-4-12 form. The platform's generator draws its
    * randomness in batches; drawing 16 bytes for each message cost a system call per fingerprint.
    */
   static createFp(): string {
-    return crypto.randomUUID();
+    return platform().randomUuid();
   }
 
   static createLoginInfo(login: ProtocolLogin, from: string): Protocol {

@@ -1,5 +1,6 @@
 import { NetworkDetector } from "../../network/network_detector.js";
 import { AsyncLock } from "../../platform/async_lock.js";
+import { ConnectAbort } from "../../platform/connect_abort.js";
 import { platform, type Subscription, type WebSocketConnection } from "../../platform/platform.js";
 import { OneShotTimer } from "../../platform/timers.js";
 import { EnumUtil } from "../../util/enum_util.js";
@@ -80,7 +81,7 @@ export class WebSocketTask {
   /** The identity of the current connect attempt; each start and each stop begins a new one. */
   private _attempt = 0;
   /** Gives up the connect of the current attempt when a stop ends it. */
-  private _connectAbort: AbortController | undefined;
+  private _connectAbort: ConnectAbort | undefined;
 
   /** Set by the client before each start; shared by reference with it. */
   constructor(private readonly _createKcp: () => KcpController = () => new Kcp()) {}
@@ -326,7 +327,7 @@ export class WebSocketTask {
         }
         const startTime = TimeUtil.currentTimeMillis();
         this._connectStartTime = startTime;
-        const abort = new AbortController();
+        const abort = new ConnectAbort();
         this._connectAbort = abort;
         const webSocket = await platform().webSocketConnector.connect(url, {
           headers: { Origin: host },

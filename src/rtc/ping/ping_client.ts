@@ -1,5 +1,5 @@
-import { randomUUID } from "node:crypto";
 import { IMLogger } from "../../im/log/im_logger.js";
+import { platform } from "../../platform/platform.js";
 import { MathUtil } from "../../util/math_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import type { PingClientListener } from "./ping_client_listener.js";
@@ -81,7 +81,7 @@ export class PingClient {
     // Callbacks of a job the client has left are dropped, whatever its method still does.
     const isCurrent = () => this._running && this._lastTask === task;
     const sendProbe = () => {
-      probeText = randomUUID();
+      probeText = platform().randomUuid();
       sendTime = TimeUtil.currentTimeMillis();
       void method.send(probeText, address._timeout);
     };

@@ -1,6 +1,7 @@
-import { createConnection, type Socket } from "node:net";
 import { IMLogger } from "../../im/log/im_logger.js";
+import { platform, type TcpConnection } from "../../platform/platform.js";
 import { ErrorUtil } from "../../util/error_util.js";
+import { TextEncodingUtil } from "../../util/text_encoding_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { BasePing } from "./base_ping.js";
 import type { PingListener } from "./ping_listener.js";
@@ -9,32 +10,40 @@ import type { PingListener } from "./ping_listener.js";
 export class TcpPing extends BasePing {
   _url: string | undefined;
   _port: number | undefined;
-  _socket: Socket | undefined;
+  _socket: TcpConnection | undefined;
   // The connection while it is being made, so that release can abort it.
-  private _connecting: Socket | undefined;
+  private _connecting: TcpConnection | undefined;
 
   async create(url: string, port: number, timeout: number, listener: PingListener): Promise<void> {
     IMLogger.i(`create -> url(${url}) port(${port}) createTimeout(${timeout}ms)`);
     const start = TimeUtil.currentTimeMillis();
-    let socket: Socket | undefined;
+    let socket: TcpConnection | undefined;
     try {
-      socket = createConnection({ host: url, port });
-      // Stays attached after the connect, so that no error goes unheard.
-      socket.on("error", (error) => {
-        if (this._socket === socket) {
-          IMLogger.i(`create failed -> ${ErrorUtil.text(error)}`);
-          this._endProbe(ErrorUtil.text(error));
-        }
+      let settle: { resolve(): void; reject(error: Error): void } | undefined;
+      const connected = new Promise<void>((resolve, reject) => {
+        settle = { resolve, reject };
+      });
+      socket = platform().connectTcp(url, port, {
+        onConnect: () => settle?.resolve(),
+        onData: (data) => {
+          if (this._socket === socket) {
+            this._deliver(TextEncodingUtil.decodeUtf8(data));
+          }
+        },
+        onError: (error) => {
+          if (this._socket === socket) {
+            IMLogger.i(`create failed -> ${ErrorUtil.text(error)}`);
+            this._endProbe(ErrorUtil.text(error));
+          } else {
+            settle?.reject(error);
+          }
+        },
       });
       this._connecting = socket;
-      const connected = new Promise<void>((resolve, reject) => {
-        socket?.once("connect", () => resolve());
-        socket?.once("error", reject);
-      });
       const outcome = await this._limits.within(connected, timeout);
       this._connecting = undefined;
       if (outcome.kind === "cancelled") {
-        socket.destroy();
+        socket.close();
         return;
       }
       if (outcome.kind === "timeout") {
@@ -45,14 +54,13 @@ export class TcpPing extends BasePing {
       }
     } catch (error) {
       this._connecting = undefined;
-      socket?.destroy();
+      socket?.close();
       const text = ErrorUtil.text(error);
       IMLogger.i(`create failed -> ${text}`);
       listener.onError(text);
       return;
     }
     this._socket = socket;
-    socket.on("data", (chunk: Buffer) => this._deliver(chunk.toString("utf8")));
     IMLogger.i(`create success took ${TimeUtil.currentTimeMillis() - start}ms`);
     this._url = url;
     this._port = port;
@@ -67,7 +75,7 @@ export class TcpPing extends BasePing {
     try {
       IMLogger.d(`send -> data(${data}) pingTimeout(${timeout}ms)`);
       this.createPingTimeoutTimer(timeout);
-      this._socket?.write(data, "utf8");
+      this._socket?.write(TextEncodingUtil.encodeUtf8(data));
     } catch (error) {
       const text = ErrorUtil.text(error);
       IMLogger.e(`send failed -> ${text}`);
@@ -82,6 +90,6 @@ export class TcpPing extends BasePing {
     this._url = undefined;
     this._port = undefined;
     this._listener = undefined;
-    socket?.destroy();
+    socket?.close();
   }
 }

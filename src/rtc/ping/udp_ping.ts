@@ -1,7 +1,7 @@
-import { createSocket, type Socket } from "node:dgram";
 import { IMLogger } from "../../im/log/im_logger.js";
-import { platform } from "../../platform/platform.js";
+import { platform, type UdpSocket } from "../../platform/platform.js";
 import { ErrorUtil } from "../../util/error_util.js";
+import { TextEncodingUtil } from "../../util/text_encoding_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { BasePing } from "./base_ping.js";
 import type { PingListener } from "./ping_listener.js";
@@ -11,7 +11,7 @@ const anyIpv4 = "0.0.0.0";
 
 /** Probes by a UDP datagram from local port 6666 that the target is expected to echo. */
 export class UdpPing extends BasePing {
-  _socket: Socket | undefined;
+  _socket: UdpSocket | undefined;
   _closed = true;
   _url: string | undefined;
   _port: number | undefined;
@@ -19,12 +19,23 @@ export class UdpPing extends BasePing {
   async create(url: string, port: number, timeout: number, listener: PingListener): Promise<void> {
     IMLogger.i(`create -> url(${url}) port(${port}) createTimeout(${timeout}ms)`);
     const start = TimeUtil.currentTimeMillis();
-    let socket: Socket | undefined;
+    let socket: UdpSocket | undefined;
     try {
-      socket = createSocket({ type: "udp4", reuseAddr: true });
-      const outcome = await this._limits.within(UdpPing._bind(socket), timeout);
+      socket = platform().createUdpSocket(
+        { reuseAddress: true },
+        {
+          onMessage: (datagram) => this._deliver(TextEncodingUtil.decodeLatin1(datagram)),
+          onError: (error) => {
+            if (!this._released) {
+              IMLogger.e(`onError -> ${ErrorUtil.text(error)}`);
+              this._endProbe(ErrorUtil.text(error));
+            }
+          },
+        },
+      );
+      const outcome = await this._limits.within(socket.bind(localPort, anyIpv4), timeout);
       if (outcome.kind === "cancelled") {
-        UdpPing._close(socket);
+        socket.close();
         return;
       }
       if (outcome.kind === "timeout") {
@@ -40,17 +51,8 @@ export class UdpPing extends BasePing {
       this._port = port;
       this._listener = listener;
       socket.setBroadcast(true);
-      socket.on("message", (datagram: Buffer) => this._deliver(datagram.toString("latin1")));
-      socket.on("error", (error) => {
-        if (!this._released) {
-          IMLogger.e(`onError -> ${ErrorUtil.text(error)}`);
-          this._endProbe(ErrorUtil.text(error));
-        }
-      });
     } catch (error) {
-      if (socket !== undefined) {
-        UdpPing._close(socket);
-      }
+      socket?.close();
       this._socket = undefined;
       this._closed = true;
       this._url = undefined;
@@ -94,7 +96,7 @@ export class UdpPing extends BasePing {
         return;
       }
       this.createPingTimeoutTimer(timeout);
-      this._socket?.send(Buffer.from(data, "utf8"), port, address, (error) => {
+      this._socket?.send(TextEncodingUtil.encodeUtf8(data), port, address, (error) => {
         if (error) {
           this._sendFailed(error);
         }
@@ -121,31 +123,5 @@ export class UdpPing extends BasePing {
     const text = ErrorUtil.text(error);
     IMLogger.e(`send failed -> ${text}`);
     this._endProbe(text);
-  }
-
-  private static _bind(socket: Socket): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const onError = (error: Error) => {
-        socket.removeListener("listening", onListening);
-        reject(error);
-      };
-      const onListening = () => {
-        socket.removeListener("error", onError);
-        resolve();
-      };
-      socket.once("error", onError);
-      socket.once("listening", onListening);
-      socket.bind(localPort, anyIpv4);
-    });
-  }
-
-  /** Closes a socket whatever its state; a bind still under way is closed once it ends. */
-  private static _close(socket: Socket): void {
-    socket.on("error", () => {});
-    try {
-      socket.close();
-    } catch {
-      // Already closed.
-    }
   }
 }

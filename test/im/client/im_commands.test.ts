@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { type ClientOperations, type CommandName, IMCommands } from "../../../src/im/client/im_commands.js";
 import type { IMConnectParams } from "../../../src/im/client/im_connect_params.js";
 import type { Protocol } from "../../../src/im/protocol/protocol.js";
 import type { PingAddress } from "../../../src/rtc/ping/ping_address.js";
+import { installTestPlatform } from "../../support/fake_platform.js";
 
 type Operation = { name: string; value?: unknown };
 
@@ -50,6 +51,11 @@ const sendArgs = { dataContent: "hi", from: "u1", to: "u2", typeu: "7" };
 const target = { url: "127.0.0.1", port: 80, timeout: 1000, count: 1 };
 
 describe("IMCommands", () => {
+  // Fingerprints come from the platform's random UUIDs.
+  beforeAll(() => {
+    installTestPlatform();
+  });
+
   it("has one handler per command, in the table's order", () => {
     expect(IMCommands.handlers(recordingClient().client).map(([name]) => name)).toEqual([
       "init",

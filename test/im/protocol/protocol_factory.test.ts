@@ -1,10 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
 import { ProtocolFactory } from "../../../src/im/protocol/protocol_factory.js";
 import { ProtocolLogin } from "../../../src/im/protocol/protocol_login.js";
 import { ProtocolLoginResult } from "../../../src/im/protocol/protocol_login_result.js";
 import { ProtocolPing } from "../../../src/im/protocol/protocol_ping.js";
 import { ProtocolServerError } from "../../../src/im/protocol/protocol_server_error.js";
+import { installTestPlatform } from "../../support/fake_platform.js";
 
 function fieldsOf(protocol: Protocol): unknown[] {
   return [
@@ -21,6 +22,10 @@ function fieldsOf(protocol: Protocol): unknown[] {
 }
 
 describe("ProtocolFactory builders", () => {
+  beforeAll(() => {
+    installTestPlatform();
+  });
+
   it("builds an acknowledgement with the fingerprint as its content", () => {
     expect(fieldsOf(ProtocolFactory.createAck("f", "A", "B"))).toEqual([
       false,
