@@ -28,6 +28,25 @@ export class AsyncLock {
     });
   }
 
+  /**
+   * `synchronized(section).catch(onFailure)` for a section without waits, with no promise made
+   * when the lock is free: the QoS checks run a few such sections for every message.
+   */
+  run(section: () => void, onFailure: (error: unknown) => void): void {
+    if (this._held) {
+      this.synchronized(section).catch(onFailure);
+      return;
+    }
+    this._held = true;
+    try {
+      section();
+    } catch (error) {
+      // Reported a microtask later, as the rejected promise of `synchronized` would report it.
+      Promise.reject(error).catch(onFailure);
+    }
+    this._release();
+  }
+
   private _run<T>(section: Section<T>): Promise<T> {
     this._held = true;
     let result: T | Promise<T>;

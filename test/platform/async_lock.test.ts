@@ -122,4 +122,50 @@ describe("AsyncLock", () => {
     expect(order).toEqual(Array.from({ length: count }, (_value, index) => index));
     expect(lock.isHeld).toBe(false);
   });
+
+  it("run executes a section at once on a free lock and after the holder on a held one", async () => {
+    const lock = new AsyncLock();
+    const order: string[] = [];
+    const failures: unknown[] = [];
+    lock.run(
+      () => order.push("free"),
+      (error) => failures.push(error),
+    );
+    expect(order).toEqual(["free"]);
+    expect(lock.isHeld).toBe(false);
+    let release!: () => void;
+    const holder = lock.synchronized(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    lock.run(
+      () => order.push("queued"),
+      (error) => failures.push(error),
+    );
+    order.push("caller");
+    release();
+    await holder;
+    await Promise.resolve();
+    expect(order).toEqual(["free", "caller", "queued"]);
+    expect(failures).toEqual([]);
+    expect(lock.isHeld).toBe(false);
+  });
+
+  it("run reports a failing section a microtask later and frees the lock", async () => {
+    const lock = new AsyncLock();
+    const failures: unknown[] = [];
+    const failure = new Error("section failed");
+    lock.run(
+      () => {
+        throw failure;
+      },
+      (error) => failures.push(error),
+    );
+    expect(failures).toEqual([]);
+    expect(lock.isHeld).toBe(false);
+    await Promise.resolve();
+    expect(failures).toEqual([failure]);
+  });
 });

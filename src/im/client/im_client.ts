@@ -21,6 +21,7 @@ import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolLogin } from "../protocol/protocol_login.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
+import type { SendQosTaskListener } from "../qos/send_qos_task_listener.js";
 import { type SendOutcome, WebSocketTask } from "../websocket/websocket_task.js";
 import { AddressType } from "./im_address.js";
 import {
@@ -58,6 +59,7 @@ export class IMClient implements ClientOperations {
   private readonly _waitingOutcomes = new Map<string, string>();
   /** The link is open and its login has had no successful answer yet. */
   private _loginPending = false;
+  private _sendQosListener: SendQosTaskListener | undefined;
 
   /** The command table; a name without a handler is answered as not found. */
   readonly _commands = new Map<CommandName, CommandHandler>();
@@ -502,7 +504,8 @@ export class IMClient implements ClientOperations {
 
   private _createSendQosTask(): void {
     this._sendQosTask ??= new SendQosTask();
-    this._sendQosTask.listener = {
+    // One listener for every QoS send: the task drops it when it stops, and the next send sets it again.
+    this._sendQosListener ??= {
       onResend: (protocol) => {
         this._sendProtocol(protocol).catch((error: unknown) =>
           IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`),
@@ -510,6 +513,7 @@ export class IMClient implements ClientOperations {
       },
       onLost: (protocol) => this._reportSendResult(protocol._fp, "lost"),
     };
+    this._sendQosTask.listener = this._sendQosListener;
   }
 
   private _createPingTask(): void {

@@ -10,18 +10,34 @@ function describe(value: unknown, depth: number): string {
   if (value === null || value === undefined) {
     return "null";
   }
+  // Loops rather than entries, filter, map and join: this text is built for every command at debug.
   if (Array.isArray(value)) {
     if (depth >= maxDepth) {
       return "[...]";
     }
-    return `[${value.map((item) => describe(item, depth + 1)).join(", ")}]`;
+    let text = "[";
+    for (let index = 0; index < value.length; index++) {
+      // A hole in the list stays empty, as joining a mapped list leaves it.
+      const item = index in value ? describe(value[index], depth + 1) : "";
+      text += index === 0 ? item : `, ${item}`;
+    }
+    return `${text}]`;
   }
   if (typeof value === "object") {
     if (depth >= maxDepth) {
       return "{...}";
     }
-    const entries = Object.entries(value).filter(([key]) => key !== hiddenKey);
-    return `{${entries.map(([key, item]) => `${key}: ${describe(item, depth + 1)}`).join(", ")}}`;
+    let text = "{";
+    let first = true;
+    for (const key of Object.keys(value)) {
+      if (key === hiddenKey) {
+        continue;
+      }
+      const item = describe((value as Record<string, unknown>)[key], depth + 1);
+      text += first ? `${key}: ${item}` : `, ${key}: ${item}`;
+      first = false;
+    }
+    return `${text}}`;
   }
   return String(value);
 }

@@ -110,43 +110,47 @@ export class SendQosTask {
     }
     // Renewed by duplicates too: the resends coming back here keep the task from stopping as idle.
     this._lastAddFpTime = TimeUtil.currentTimeMillis();
-    this._fpProtocolsLock
-      .synchronized(() => {
+    this._fpProtocolsLock.run(
+      () => {
         if (this._fpProtocols.has(fp)) {
           IMLogger.e(`duplicate fp(${fp})`);
           return;
         }
         this._fpProtocols.set(fp, protocol);
-        this._fpSendTimesLock
-          .synchronized(() => {
+        this._fpSendTimesLock.run(
+          () => {
             this._fpSendTimes.set(fp, TimeUtil.currentTimeMillis());
-          })
-          .catch((error: unknown) => {
+          },
+          (error: unknown) => {
             IMLogger.e(`addFp failed -> ${ErrorUtil.text(error)}`);
-          });
+          },
+        );
         IMLogger.i(`addFp -> fp(${fp}) size(${this._fpProtocols.size})`);
-      })
-      .catch((error: unknown) => {
+      },
+      (error: unknown) => {
         IMLogger.e(`addFp failed -> ${ErrorUtil.text(error)}`);
-      });
+      },
+    );
   }
 
   removeFp(fp: string): void {
     IMLogger.i(`removeFp -> fp(${fp})`);
-    this._fpProtocolsLock
-      .synchronized(() => {
+    this._fpProtocolsLock.run(
+      () => {
         this._fpProtocols.delete(fp);
-      })
-      .catch((error: unknown) => {
+      },
+      (error: unknown) => {
         IMLogger.e(`removeFp failed -> ${ErrorUtil.text(error)}`);
-      });
-    this._fpSendTimesLock
-      .synchronized(() => {
+      },
+    );
+    this._fpSendTimesLock.run(
+      () => {
         this._fpSendTimes.delete(fp);
-      })
-      .catch((error: unknown) => {
+      },
+      (error: unknown) => {
         IMLogger.e(`removeFp failed -> ${ErrorUtil.text(error)}`);
-      });
+      },
+    );
   }
 
   executeCheckTask(): void {

@@ -643,8 +643,9 @@ export class WebSocketTask {
       .catch((error: unknown) => IMLogger.e(`_destroyWs failed -> ${ErrorUtil.text(error)}`));
   }
 
+  // A view, not a copy: the bytes are enciphered into a frame of their own before the next send.
   private _serialize(protocol: Protocol): Uint8Array {
-    return FrameCodec.serialize(protocol);
+    return FrameCodec.serializeTransient(protocol);
   }
 
   private _unSerialize(bytes: Uint8Array): Proto | undefined {

@@ -1,4 +1,4 @@
-import { create, isMessage, toBinary } from "@bufbuild/protobuf";
+import { create, isFieldSet, isMessage, toBinary } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SeededRandom } from "../../../server/seeded_random.js";
 import { FrameCodec, type Proto, ProtoSchema } from "../../../src/im/protocol/frame_codec.js";
@@ -133,6 +133,71 @@ describe("FrameCodec over generated inputs", () => {
       const key = random.text() || "k";
       expect(FrameCodec.serialize(protocol)).toEqual(toBinary(ProtoSchema, create(ProtoSchema, fields)));
       expect(FrameCodec.toJson(FrameCodec.decode(FrameCodec.encode(protocol, key), key)!)).toEqual(fields);
+    }
+  });
+
+  it("encodes records with long and unpaired texts as the protobuf runtime does", () => {
+    const random = new SeededRecords(0x5eed0006);
+    const units = ["a", "é", "世", "😀", "\ud800", "\udfff", "\n"];
+    const longText = () => Array.from({ length: random.int(700) }, () => random.pick(units)).join("");
+    for (let round = 0; round < 500; round++) {
+      const protocol = random.protocol();
+      protocol._dataContent = longText();
+      protocol._from = random.chance(0.5) ? longText() : protocol._from;
+      protocol._fp = random.chance(0.5) ? longText() : protocol._fp;
+      const fields = {
+        bridge: false,
+        type: protocol._type,
+        dataContent: protocol._dataContent,
+        from: protocol._from,
+        to: protocol._to,
+        fp: protocol._fp,
+        QoS: protocol._qos,
+        typeu: protocol._typeu,
+      };
+      const expected = toBinary(ProtoSchema, create(ProtoSchema, fields));
+      expect(FrameCodec.serialize(protocol)).toEqual(expected);
+      expect(FrameCodec.serializeTransient(protocol)).toEqual(expected);
+    }
+  });
+
+  it("gives the text and JSON forms that the schema's reflection gives, for any fields present", () => {
+    const random = new SeededRecords(0x5eed0005);
+    const fields = [...ProtoSchema.fields].sort((a, b) => a.number - b.number);
+    const value = (proto: Proto, name: string) => (proto as unknown as Record<string, unknown>)[name];
+    const reflectedJson = (proto: Proto) =>
+      Object.fromEntries(
+        fields.filter((f) => isFieldSet(proto, f)).map((f) => [f.name, value(proto, f.localName)]),
+      );
+    const reflectedText = (proto: Proto, hideDataContent: boolean) =>
+      fields
+        .filter((f) => isFieldSet(proto, f) && !(hideDataContent && f.name === "dataContent"))
+        .map((f) => `${f.name}: ${String(value(proto, f.localName))}\n`)
+        .join("");
+    for (let round = 0; round < 2000; round++) {
+      const protocol = random.protocol();
+      const all: Record<string, unknown> = {
+        bridge: random.chance(0.5),
+        type: protocol._type,
+        dataContent: protocol._dataContent,
+        from: protocol._from,
+        to: protocol._to,
+        fp: protocol._fp,
+        QoS: protocol._qos,
+        typeu: protocol._typeu,
+      };
+      const present = Object.fromEntries(Object.entries(all).filter(() => random.chance(0.6)));
+      const built = create(ProtoSchema, present);
+      // A decoded message carries exactly the fields on the wire, defaults included.
+      const decoded = FrameCodec.unSerialize(toBinary(ProtoSchema, built))!;
+      for (const proto of [built, decoded]) {
+        expect(FrameCodec.toJson(proto)).toStrictEqual(reflectedJson(proto));
+        expect(JSON.stringify(FrameCodec.toJson(proto))).toBe(JSON.stringify(reflectedJson(proto)));
+        for (const hide of [false, true]) {
+          expect(FrameCodec.toText(proto, { hideDataContent: hide })).toBe(reflectedText(proto, hide));
+        }
+        expect(FrameCodec.toText(proto)).toBe(reflectedText(proto, false));
+      }
     }
   });
 });
