@@ -34,7 +34,8 @@ function packageRoot(): string {
 const root = packageRoot();
 
 async function startServer(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [join(root, "dist/tools/server/main.js"), "--open-token", token], {
+  const cli = join(root, "dist/tools/host/cli/main.js");
+  const child = spawn(process.execPath, [cli, "server", "--open-token", token], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -38,8 +38,7 @@ export interface SendOptions {
 }
 
 /** The arguments of a command: none for commands without, else their record. */
-export type CallArgs<M extends CommandName> =
-  CommandArgs<M> extends null ? [args?: null] : [args: CommandArgs<M>];
+type CallArgs<M extends CommandName> = CommandArgs<M> extends null ? [args?: null] : [args: CommandArgs<M>];
 
 const defaultTimeoutMs = 10_000;
 const defaultSendTimeoutMs = 30_000;

@@ -88,7 +88,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
     return { engine, cleanup };
   }
 
-  /** Drives the engine of this process over its memory binding. */
+  /** @public Drives the engine of this process over its memory binding. */
   static inProcess(
     binding: InProcessBinding,
     uid: string,

@@ -7,10 +7,8 @@ import { EngineChannel } from "./engine_channel.js";
 import { EngineEndedError } from "./engine_ended_error.js";
 import { imChannel, platformChannel } from "./host_contract.js";
 
-export { EngineChannel } from "./engine_channel.js";
 export { EngineEndedError } from "./engine_ended_error.js";
 export * from "./host_contract.js";
-export { SendFailedError } from "./send_failed_error.js";
 
 export interface EngineProcessOptions {
   /** The engine's entry script; by default the built engine of this package. */

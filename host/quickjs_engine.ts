@@ -75,7 +75,10 @@ export class QuickJsEngine {
     return engine;
   }
 
-  /** A host call on the channel: its reply array, or null when no handler is installed. */
+  /**
+   * @public A host call on the channel: its reply array, or null when no handler is installed. Tests drive
+   * this engine and the process engine through one shape, which knip does not follow.
+   */
   call(method: string, args: unknown = null, channel: string = imChannel): Promise<unknown[] | null> {
     const id = this._nextCallId++;
     return new Promise((resolve) => {
@@ -84,6 +87,7 @@ export class QuickJsEngine {
     });
   }
 
+  /** @public With `call`. */
   network(kind: string): void {
     this._dispatch(0, "connectivity", kind);
   }
@@ -93,6 +97,7 @@ export class QuickJsEngine {
     return () => this._listeners.delete(listener);
   }
 
+  /** @public With `call`. */
   waitForEvent(
     predicate: (event: EngineEvent) => boolean,
     timeoutMs = 10_000,

@@ -1,11 +1,71 @@
 // Builds the engine and the tools with tsc's compiler API, stamping each log call with its
 // source file and line, so that the built engine needs no stack trace to place a log line.
-import { writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { buildSync } from "esbuild";
 import ts from "typescript";
 import { stampLogCalls } from "./stamp_log_calls.mjs";
 
-function build(configPath) {
+const root = process.cwd();
+const engineSources = join(root, "src");
+const toolsOutput = join(root, "dist", "tools");
+
+// The tools run the engine's modules from its one build in dist/, not from a second copy of their own:
+// an import of src/ is pointed at the same module in dist/, and nothing of src/ is written under dist/tools/.
+function engineImportsFromItsBuild(context) {
+  return (sourceFile) => {
+    const outputDirectory = dirname(join(toolsOutput, relative(root, sourceFile.fileName)));
+    const rewrite = (literal) => {
+      const target = resolve(dirname(sourceFile.fileName), literal.text);
+      if (!literal.text.startsWith(".") || !target.startsWith(engineSources + sep)) {
+        return literal;
+      }
+      const path = relative(outputDirectory, join(root, "dist", relative(engineSources, target)));
+      return ts.factory.createStringLiteral(path.startsWith(".") ? path : `./${path}`);
+    };
+    const visit = (node) => {
+      if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier) {
+        if (ts.isStringLiteral(node.moduleSpecifier)) {
+          const specifier = rewrite(node.moduleSpecifier);
+          return ts.isImportDeclaration(node)
+            ? ts.factory.updateImportDeclaration(
+                node,
+                node.modifiers,
+                node.importClause,
+                specifier,
+                node.attributes,
+              )
+            : ts.factory.updateExportDeclaration(
+                node,
+                node.modifiers,
+                node.isTypeOnly,
+                node.exportClause,
+                specifier,
+                node.attributes,
+              );
+        }
+      }
+      if (
+        ts.isImportTypeNode(node) &&
+        ts.isLiteralTypeNode(node.argument) &&
+        ts.isStringLiteral(node.argument.literal)
+      ) {
+        return ts.factory.updateImportTypeNode(
+          node,
+          ts.factory.updateLiteralTypeNode(node.argument, rewrite(node.argument.literal)),
+          node.attributes,
+          node.qualifier,
+          node.typeArguments,
+          node.isTypeOf,
+        );
+      }
+      return ts.visitEachChild(node, visit, context);
+    };
+    return ts.visitNode(sourceFile, visit);
+  };
+}
+
+function build(configPath, { tools = false } = {}) {
   const config = ts.getParsedCommandLineOfConfigFile(
     configPath,
     {},
@@ -15,7 +75,15 @@ function build(configPath) {
     throw new Error(`cannot read ${configPath}`);
   }
   const program = ts.createProgram(config.fileNames, config.options);
-  const result = program.emit(undefined, undefined, undefined, false, { before: [stampLogCalls] });
+  const transformers = tools
+    ? { before: [stampLogCalls, engineImportsFromItsBuild], afterDeclarations: [engineImportsFromItsBuild] }
+    : { before: [stampLogCalls] };
+  const writeFile = (path, ...rest) => {
+    if (!(tools && resolve(path).startsWith(join(toolsOutput, "src") + sep))) {
+      ts.sys.writeFile(path, ...rest);
+    }
+  };
+  const result = program.emit(undefined, writeFile, undefined, false, transformers);
   const diagnostics = [...config.errors, ...ts.getPreEmitDiagnostics(program), ...result.diagnostics];
   if (diagnostics.length > 0) {
     const host = {
@@ -69,10 +137,12 @@ function bundleNeutralEngine() {
   writeFileSync("dist/engine.meta.json", JSON.stringify(result.metafile));
 }
 
+// A file left from an earlier layout would otherwise be packed.
+rmSync("dist", { recursive: true, force: true });
 let ok = build("tsconfig.build.json");
 if (ok) {
   bundleNeutralEngine();
   bundleEngine();
 }
-ok = build("tsconfig.tools.json") && ok;
+ok = build("tsconfig.tools.json", { tools: true }) && ok;
 process.exit(ok ? 0 : 1);

@@ -6,9 +6,9 @@ import { isPlatformInstalled } from "./platform/platform.js";
 
 // What an in-process embedding needs to install its platform before it starts the engine.
 export { MemoryHostBinding } from "./platform/memory_host_binding.js";
-export { createNodePlatform } from "./platform/node/node_platform.js";
+export { createNodePlatform, type NodePlatformOptions } from "./platform/node/node_platform.js";
 export { installPlatform, type Platform } from "./platform/platform.js";
-export { configureSettings, settings } from "./settings.js";
+export { configureSettings, type EngineSettings, settings } from "./settings.js";
 
 function ensureHostBinding(): void {
   // An embedding installs its platform first; otherwise the engine talks over standard input and output.

@@ -9,7 +9,7 @@ import {
 } from "./cli_arguments.js";
 import { type LoginArgs, logInUser, loginOptions } from "./cli_session.js";
 
-export const listenUsage = `Usage: vireo listen --url URL --uid UID --token TOKEN [--timeout MS]
+const listenUsage = `Usage: vireo listen --url URL --uid UID --token TOKEN [--timeout MS]
 
 Logs in and prints each received message as one JSON line on standard output, until interrupted.
 Progress goes to standard error.

@@ -9,7 +9,7 @@ import {
 } from "./cli_arguments.js";
 import { CommandFailure } from "./cli_session.js";
 
-export const pingUsage = `Usage: vireo ping [--timeout MS] [--count N] HOST:PORT...
+const pingUsage = `Usage: vireo ping [--timeout MS] [--count N] HOST:PORT...
 
 Probes each address as the engine does: ICMP with the system's ping utility first, then UDP to
 PORT, then TCP to PORT; the first method that answers every probe gives the result. Prints one
@@ -31,7 +31,7 @@ function target(text: string, timeout: number, count: number): ProbeTarget {
   return { url: match[1], port, timeout, count };
 }
 
-export function pingTable(results: readonly PingResultEntry[]): string[] {
+function pingTable(results: readonly PingResultEntry[]): string[] {
   const width = Math.max(3, ...results.map((result) => result.url.length));
   const rows = results.map(
     (result) =>

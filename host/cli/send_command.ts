@@ -10,7 +10,7 @@ import {
 import { CommandFailure, logInUser, loginOptions } from "./cli_session.js";
 import { readLoginArgs } from "./listen_command.js";
 
-export const sendUsage = `Usage: vireo send --url URL --uid UID --token TOKEN --to UID [--qos] [--typeu N] TEXT
+const sendUsage = `Usage: vireo send --url URL --uid UID --token TOKEN --to UID [--qos] [--typeu N] TEXT
 
 Logs in, sends TEXT to the user --to and exits 0 once the message went out; with --qos, once
 the server acknowledged it. Exits 1 naming the reason when the message did not get through.

@@ -16,10 +16,6 @@ export class NetworkDetectorAdapter implements NetworkDetectorListener {
     IMLogger.i(`_networkAvailable -> ${value}`);
   }
 
-  get networkAvailable(): boolean {
-    return this._networkAvailable;
-  }
-
   onAvailable(networkType: NetworkType | undefined): void {
     IMLogger.i(`onAvailable -> networkType(${EnumUtil.text("NetworkType", networkType)})`);
     if (this._networkAvailable !== true) {

@@ -1,7 +1,7 @@
 /** The lowest level of line that reaches the host: `debug` passes d, i, e and re; `off` passes none. */
 export type LogLevel = "debug" | "info" | "error" | "off";
 
-export const logLevels: readonly LogLevel[] = ["debug", "info", "error", "off"];
+const logLevels: readonly LogLevel[] = ["debug", "info", "error", "off"];
 
 export function isLogLevel(value: unknown): value is LogLevel {
   return typeof value === "string" && (logLevels as readonly string[]).includes(value);

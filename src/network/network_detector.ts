@@ -7,7 +7,7 @@ import type { NetworkDetectorListener } from "./network_detector_listener.js";
 import { type NetworkType, networkTypeOf } from "./network_type.js";
 import { QueryNetworkResult } from "./query_network_result.js";
 
-export interface NetworkDetectorView {
+interface NetworkDetectorView {
   readonly listeners: readonly NetworkDetectorListener[];
   readonly subscribed: boolean;
   readonly lock: AsyncLock;

@@ -41,6 +41,7 @@ export class MemoryHostBinding implements HostBinding {
     return [await handler(call)];
   }
 
+  /** @public The in-process host reads the engine's events here. */
   onEvent(listener: (event: HostEvent) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);

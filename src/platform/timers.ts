@@ -55,6 +55,7 @@ export class PeriodicTimer {
     this._handle = setInterval(callback, milliseconds);
   }
 
+  /** @public Every timer answers `isActive`, as the one-shot timer does. */
   get isActive(): boolean {
     return this._handle !== undefined;
   }

@@ -34,8 +34,8 @@ import {
 import type { IMConnectParams } from "./im_connect_params.js";
 import { methodCallText } from "./method_call_text.js";
 
-export const channelName = "vireo.im";
-export const engineVersion = "1.5.2";
+const channelName = "vireo.im";
+const engineVersion = "1.5.2";
 
 export class IMClient implements ClientOperations {
   private static _instance: IMClient | undefined;

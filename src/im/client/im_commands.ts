@@ -24,7 +24,7 @@ export const commandNames = [
 export type CommandName = (typeof commandNames)[number];
 
 /** What an `init` hands to the client. */
-export interface InitRequest {
+interface InitRequest {
   readonly params: IMConnectParams;
   /** Opt-in: replies and events that tell the host what became of each message and login. */
   readonly reportOutcomes: boolean;

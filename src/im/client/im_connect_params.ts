@@ -12,14 +12,17 @@ export class IMConnectParams {
     readonly _packageName: string,
   ) {}
 
+  /** @public The engine reads the fields; these three getters are its documented surface for embedders. */
   get addresses(): readonly IMAddress[] {
     return this._addresses;
   }
 
+  /** @public Kept with `addresses`: public by design. */
   get dylibPath(): string {
     return this._dylibPath;
   }
 
+  /** @public Kept with `addresses`: public by design. */
   get packageName(): string {
     return this._packageName;
   }

@@ -11,7 +11,7 @@ import type { ConnectionStateListener } from "./connection_state_listener.js";
 /** Seconds before an attempt, by the number of attempts made; past the end the last entry holds. */
 const connectDelaysSeconds: readonly number[] = [0, 6];
 
-export interface ConnectionTaskView {
+interface ConnectionTaskView {
   readonly started: boolean;
   readonly connectCount: number;
 }

@@ -67,6 +67,7 @@ export class IMLogger {
     IMLogger.errorEnabled = IMLogger.infoEnabled || level === "error";
   }
 
+  // Four methods, not one taking a level: the build stamps each call site by its method's name.
   static d(text: string, location?: string): void {
     if (!IMLogger.debugEnabled) {
       return;

@@ -10,7 +10,7 @@ const pongTimeoutMs = 60_000;
 const tooFrequentMs = 10_000;
 const onTimeMs = 22_000;
 
-export interface PingTaskView {
+interface PingTaskView {
   readonly started: boolean;
   readonly alarmEnabled: boolean;
   readonly hasListener: boolean;
@@ -56,10 +56,6 @@ export class PingTask {
       lastReceivePongTime: this._lastReceivePongTime,
       receivePongCount: this._receivePongCount,
     };
-  }
-
-  get appInBackground(): boolean {
-    return this._appInBackground;
   }
 
   /** Takes effect at the next re-arm; the return to the foreground goes through `checkPingOnTime`. */

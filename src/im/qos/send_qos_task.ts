@@ -16,7 +16,7 @@ function secondsText(milliseconds: number): string {
   return Number.isInteger(seconds) ? seconds.toFixed(1) : String(seconds);
 }
 
-export interface SendQosTaskView {
+interface SendQosTaskView {
   readonly fpProtocols: ReadonlyMap<string, Protocol>;
   readonly fpSendTimes: ReadonlyMap<string, number>;
   readonly lastAddFpTime: number;

@@ -1,7 +1,7 @@
 const networkUnreachable = "Network is unreachable";
 const softwareCausedAbort = "Software caused connection abort";
 /** An unforced move of the address index needs more than this since the previous move. */
-export const addressIndexMoveGapMs = 2000;
+const addressIndexMoveGapMs = 2000;
 
 /** What the session knows when a connect has failed. */
 export interface ConnectFailureFacts {
@@ -15,7 +15,7 @@ export interface ConnectFailureFacts {
   readonly lastUpdateAddressIndexTime: number;
 }
 
-export interface ConnectFailureJudgement {
+interface ConnectFailureJudgement {
   readonly networkAvailable: boolean;
   readonly networkType: string;
   readonly causedBySoftware: boolean;

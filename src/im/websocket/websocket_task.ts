@@ -59,7 +59,7 @@ function refused(reason: string): SendOutcome {
 }
 
 /** What the session uses of the tunnel controller. */
-export type KcpController = Pick<Kcp, "start" | "stop" | "state">;
+type KcpController = Pick<Kcp, "start" | "stop" | "state">;
 
 /** The one connection to the messaging server: address choice, connect, frames both ways. */
 export class WebSocketTask {

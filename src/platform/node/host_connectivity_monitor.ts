@@ -6,7 +6,7 @@ import type {
   Subscription,
 } from "../platform.js";
 
-export const platformChannelName = "vireo.platform";
+const platformChannelName = "vireo.platform";
 
 const connectivityKinds: readonly ConnectivityKind[] = [
   "wifi",

@@ -2,7 +2,7 @@ import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 import type { ConnectivityKind, ConnectivityMonitor, Subscription } from "../platform.js";
 
 /** The machine's interfaces by name, as `os.networkInterfaces()` gives them. */
-export type InterfacesReader = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+type InterfacesReader = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 const pollIntervalMs = 2000;
 

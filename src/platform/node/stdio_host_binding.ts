@@ -119,12 +119,12 @@ export class StdioHostBinding implements HostBinding {
     }
   }
 
-  // Lines of one turn of the event loop go out in one write: a message logs several lines, and a
-  // write per line would cost a system call each.
   private _write(message: unknown): void {
     this._writeLine(JSON.stringify(message));
   }
 
+  // Lines of one turn of the event loop go out in one write: a message logs several lines, and a
+  // write per line would cost a system call each.
   private _writeLine(line: string): void {
     this._buffered += `${line}\n`;
     if (!this._flushScheduled) {

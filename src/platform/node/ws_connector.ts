@@ -10,7 +10,7 @@ import type {
   WebSocketReadyState,
 } from "../platform.js";
 
-export interface WsConnectorOptions {
+interface WsConnectorOptions {
   /** Extra trusted certificate authorities (PEM); the standard checks stay on. */
   readonly ca?: string | Buffer;
 }

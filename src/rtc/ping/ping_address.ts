@@ -1,7 +1,7 @@
 import { ArgumentUtil } from "../../util/argument_util.js";
 
 /** The longest delay a timer takes; a longer one would fire at once. */
-export const maxTimeLimit = 2_147_483_647;
+const maxTimeLimit = 2_147_483_647;
 
 /** One probe target as the host gives it in `ping`. */
 export class PingAddress {

@@ -1,5 +1,6 @@
 import type { PingType } from "./ping_type.js";
 
+/** @public The JSON form of a probe result, which embedders of the engine read. */
 export interface PingResultJson {
   readonly url: string;
   readonly pingCount: number;

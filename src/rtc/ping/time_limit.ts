@@ -1,6 +1,6 @@
 import { OneShotTimer } from "../../platform/timers.js";
 
-export type TimeLimitOutcome<T> =
+type TimeLimitOutcome<T> =
   | { readonly kind: "done"; readonly value: T }
   | { readonly kind: "failed"; readonly error: unknown }
   | { readonly kind: "timeout" }
