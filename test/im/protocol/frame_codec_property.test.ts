@@ -79,6 +79,20 @@ function checkDecode(decode: () => Proto | undefined): void {
   expect(typeof FrameCodec.toText(proto)).toBe("string");
 }
 
+/** The fields of the `Proto` that a record becomes. */
+function protoFieldsOf(protocol: Protocol) {
+  return {
+    bridge: false,
+    type: protocol._type,
+    dataContent: protocol._dataContent,
+    from: protocol._from,
+    to: protocol._to,
+    fp: protocol._fp,
+    QoS: protocol._qos,
+    typeu: protocol._typeu,
+  };
+}
+
 describe("FrameCodec over generated inputs", () => {
   it("decodes random bytes to a message or nothing, never failing", () => {
     const random = new SeededRecords(0x5eed0001);
@@ -120,16 +134,7 @@ describe("FrameCodec over generated inputs", () => {
     const random = new SeededRecords(0x5eed0004);
     for (let round = 0; round < 1000; round++) {
       const protocol = random.protocol();
-      const fields = {
-        bridge: false,
-        type: protocol._type,
-        dataContent: protocol._dataContent,
-        from: protocol._from,
-        to: protocol._to,
-        fp: protocol._fp,
-        QoS: protocol._qos,
-        typeu: protocol._typeu,
-      };
+      const fields = protoFieldsOf(protocol);
       const key = random.text() || "k";
       expect(FrameCodec.serialize(protocol)).toEqual(toBinary(ProtoSchema, create(ProtoSchema, fields)));
       expect(FrameCodec.toJson(FrameCodec.decode(FrameCodec.encode(protocol, key), key)!)).toEqual(fields);
@@ -145,16 +150,7 @@ describe("FrameCodec over generated inputs", () => {
       protocol._dataContent = longText();
       protocol._from = random.chance(0.5) ? longText() : protocol._from;
       protocol._fp = random.chance(0.5) ? longText() : protocol._fp;
-      const fields = {
-        bridge: false,
-        type: protocol._type,
-        dataContent: protocol._dataContent,
-        from: protocol._from,
-        to: protocol._to,
-        fp: protocol._fp,
-        QoS: protocol._qos,
-        typeu: protocol._typeu,
-      };
+      const fields = protoFieldsOf(protocol);
       const expected = toBinary(ProtoSchema, create(ProtoSchema, fields));
       expect(FrameCodec.serialize(protocol)).toEqual(expected);
     }
