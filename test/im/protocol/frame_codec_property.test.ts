@@ -171,16 +171,7 @@ describe("FrameCodec over generated inputs", () => {
         .join("");
     for (let round = 0; round < 2000; round++) {
       const protocol = random.protocol();
-      const all: Record<string, unknown> = {
-        bridge: random.chance(0.5),
-        type: protocol._type,
-        dataContent: protocol._dataContent,
-        from: protocol._from,
-        to: protocol._to,
-        fp: protocol._fp,
-        QoS: protocol._qos,
-        typeu: protocol._typeu,
-      };
+      const all: Record<string, unknown> = { ...protoFieldsOf(protocol), bridge: random.chance(0.5) };
       const present = Object.fromEntries(Object.entries(all).filter(() => random.chance(0.6)));
       const built = create(ProtoSchema, present);
       // A decoded message carries exactly the fields on the wire, defaults included.
