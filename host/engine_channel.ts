@@ -8,12 +8,13 @@ import {
   type EngineEvents,
   type EventName,
   imChannel,
+  type OutboxSendReply,
   type PingResultEntry,
+  parseJsonText,
   platformChannel,
   type ReceivedProto,
   type SendProtocolArgs,
   type SendReply,
-  type SendResult,
   type TypedEngineEvent,
 } from "./host_contract.js";
 import { SendFailedError } from "./send_failed_error.js";
@@ -123,7 +124,9 @@ export abstract class EngineChannel {
       );
     }
     const { fp } = outcome;
-    if (!outcome.sent) {
+    // With the outbox on, a queued message is sent after the next login and gets its outcome then.
+    const queued = (outcome as Partial<OutboxSendReply>).queued === true;
+    if (!outcome.sent && !queued) {
       throw new SendFailedError("notSent", `not sent: ${outcome.reason}`, fp, outcome.reason);
     }
     if (fp === "") {
@@ -131,14 +134,21 @@ export abstract class EngineChannel {
     }
     let event: TypedEngineEvent<"onSendResult">;
     try {
-      event = await this.waitFor("onSendResult", (text) => (JSON.parse(text) as SendResult).fp === fp, {
+      event = await this.waitFor("onSendResult", (text) => parseJsonText(text).fp === fp, {
         since,
         timeoutMs: Math.max(1, timeoutMs - (Date.now() - startedAt)),
       });
     } catch (error) {
       throw this._endError ? ended(fp, error) : timedOut(fp);
     }
-    const result = JSON.parse(event.args) as SendResult;
+    const result = parseJsonText(event.args);
+    if (result.status === "expired" || result.status === "released") {
+      throw new SendFailedError(
+        result.status,
+        `${result.status}: message ${fp} to ${result.to} was not acknowledged ${result.status === "expired" ? "before its deadline" : "before release"}`,
+        fp,
+      );
+    }
     if (result.status !== "acknowledged") {
       throw new SendFailedError(
         "lost",

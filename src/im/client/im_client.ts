@@ -25,22 +25,30 @@ import { OutboxStore } from "../qos/outbox_store.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
 import type { SendQosTaskListener } from "../qos/send_qos_task_listener.js";
 import { type SendOutcome, WebSocketTask } from "../websocket/websocket_task.js";
+import {
+  type AddressUnavailable,
+  type CommandName,
+  type EngineEvents,
+  type EventName,
+  imChannel,
+  jsonText,
+  type KcpResult,
+  type LoginFailure,
+  type OutboxSendReply,
+  type ReceivedProto,
+  type SendProtocolReply,
+  type SendResult,
+} from "./channel_contract.js";
 import { AddressType } from "./im_address.js";
 import {
   type ClientOperations,
-  type CommandHandler,
-  type CommandName,
-  commandNames,
+  type CommandTable,
+  emptyCommandTable,
   IMCommands,
   type InitSwitches,
 } from "./im_commands.js";
 import type { IMConnectParams } from "./im_connect_params.js";
 import { methodCallText } from "./method_call_text.js";
-
-const channelName = "vireo.im";
-
-/** How the outcome of a message ends: the outbox's three, and "lost" of the resend limit. */
-type SendResultStatus = "acknowledged" | "lost" | "expired" | "released";
 
 // Refusals that only say the link is not up: an outbox message stays queued for the next login.
 const notLoggedInReasons: ReadonlySet<string> = new Set([
@@ -48,6 +56,7 @@ const notLoggedInReasons: ReadonlySet<string> = new Set([
   "_connectParams is null",
   "serverToken is empty",
 ]);
+
 const engineVersion = "1.5.2";
 
 export class IMClient implements ClientOperations {
@@ -86,7 +95,7 @@ export class IMClient implements ClientOperations {
   private _outboxLoggedIn = false;
 
   /** The command table; a name without a handler is answered as not found. */
-  readonly _commands = new Map<CommandName, CommandHandler>();
+  readonly _commands: CommandTable = emptyCommandTable();
 
   static get instance(): IMClient {
     IMClient._instance ??= IMClient._internal();
@@ -109,18 +118,18 @@ export class IMClient implements ClientOperations {
     this._addNativeMethodCallHandler();
   }
 
-  private _sendEvent(method: string, args: unknown): void {
-    platform().host.invokeMethod(channelName, method, args);
+  private _sendEvent<E extends EventName>(method: E, args: EngineEvents[E]): void {
+    platform().host.invokeMethod(imChannel, method, args);
   }
 
   private _addNativeMethodCallHandler(): void {
     IMLogger.i("_addNativeMethodCallHandler");
-    platform().host.setMethodCallHandler(channelName, (call) => this._handleMethodCall(call));
+    platform().host.setMethodCallHandler(imChannel, (call) => this._handleMethodCall(call));
     this._sendEvent("onSdkReady", null);
   }
 
   _removeNativeMethodCallHandler(): void {
-    platform().host.setMethodCallHandler(channelName, null);
+    platform().host.setMethodCallHandler(imChannel, null);
   }
 
   private _handleMethodCall(call: MethodCall): Promise<unknown> {
@@ -134,8 +143,7 @@ export class IMClient implements ClientOperations {
   private async _dispatch(call: MethodCall): Promise<unknown> {
     try {
       IMLogger.d(`MethodCall -> ${methodCallText(call)}`);
-      const name = commandNames.find((command) => command === call.method);
-      const handler = name === undefined ? undefined : this._commands.get(name);
+      const handler = this._commands[call.method as CommandName];
       if (!handler) {
         return this._notFindMethod(call.method);
       }
@@ -156,9 +164,7 @@ export class IMClient implements ClientOperations {
   }
 
   private _installCommands(): void {
-    for (const [name, handler] of IMCommands.handlers(this)) {
-      this._commands.set(name, handler);
-    }
+    Object.assign(this._commands, IMCommands.handlers(this));
   }
 
   _validateParams(params: IMConnectParams): void {
@@ -365,7 +371,7 @@ export class IMClient implements ClientOperations {
     return outcome;
   }
 
-  async _sendHostMessage(protocol: Protocol): Promise<unknown> {
+  async _sendHostMessage(protocol: Protocol): Promise<SendProtocolReply> {
     if (this._outbox && protocol._qos) {
       return this._sendThroughOutbox(this._outbox, protocol);
     }
@@ -383,7 +389,7 @@ export class IMClient implements ClientOperations {
     return { fp: protocol._fp, sent: outcome.sent, reason: outcome.reason };
   }
 
-  private async _sendThroughOutbox(outbox: Outbox, protocol: Protocol): Promise<unknown> {
+  private async _sendThroughOutbox(outbox: Outbox, protocol: Protocol): Promise<OutboxSendReply> {
     const fp = protocol._fp;
     const refusal = outbox.add(protocol);
     if (refusal !== undefined) {
@@ -391,7 +397,7 @@ export class IMClient implements ClientOperations {
       return { fp, sent: false, queued: false, reason: refusal };
     }
     this._waitingOutcomes.set(fp, protocol._to);
-    const queued = { fp, sent: false, queued: true, reason: "" };
+    const queued: OutboxSendReply = { fp, sent: false, queued: true, reason: "" };
     if (!this._outboxLoggedIn) {
       return queued;
     }
@@ -426,13 +432,13 @@ export class IMClient implements ClientOperations {
     }
   }
 
-  private _reportSendResult(fp: string, status: SendResultStatus): void {
+  private _reportSendResult(fp: string, status: SendResult["status"]): void {
     const to = this._waitingOutcomes.get(fp);
     if (to === undefined || !this._reportOutcomes) {
       return;
     }
     this._waitingOutcomes.delete(fp);
-    this._sendEvent("onSendResult", JSON.stringify({ fp, to, status }));
+    this._sendEvent("onSendResult", jsonText<SendResult>({ fp, to, status }));
   }
 
   async _executeSendPingTask(): Promise<void> {
@@ -507,7 +513,7 @@ export class IMClient implements ClientOperations {
             .synchronized(() => {
               results.push(result);
               if (results.length === targets.length) {
-                this._sendEvent("onPingResult", JSON.stringify(results.map((item) => item.toJson())));
+                this._sendEvent("onPingResult", jsonText(results.map((item) => item.toJson())));
               }
             })
             .catch((error: unknown) => IMLogger.e(`_ping failed -> ${ErrorUtil.text(error)}`));
@@ -566,7 +572,7 @@ export class IMClient implements ClientOperations {
         if (addressUnavailable && address) {
           this._sendEvent(
             "onAddressUnavailable",
-            JSON.stringify({ errMsg, url: address._url, host: address._host, networkType }),
+            jsonText<AddressUnavailable>({ errMsg, url: address._url, host: address._host, networkType }),
           );
         }
         task.stop();
@@ -599,11 +605,12 @@ export class IMClient implements ClientOperations {
       },
       onLoginFailed: (code, errMsg) => {
         if (this._reportOutcomes) {
-          this._sendEvent("onLoginFailed", JSON.stringify({ code, errMsg }));
+          this._sendEvent("onLoginFailed", jsonText<LoginFailure>({ code, errMsg }));
         }
       },
       onDisconnected: () => this._tryConnect(this._loginPending),
-      onKcpResult: (success, errMsg) => this._sendEvent("onKcpResult", JSON.stringify({ success, errMsg })),
+      onKcpResult: (success, errMsg) =>
+        this._sendEvent("onKcpResult", jsonText<KcpResult>({ success, errMsg })),
       onSendProtocol: (protocol) => {
         if (protocol._qos) {
           this._startSendQosTask();
@@ -618,7 +625,8 @@ export class IMClient implements ClientOperations {
         this._outbox?.remove(fp);
         this._reportSendResult(fp, "acknowledged");
       },
-      onReceiveProto: (proto) => this._sendEvent("onReceiveProto", FrameCodec.toJson(proto)),
+      // The codec writes only the fields that the frame carried, under the names of ReceivedProto.
+      onReceiveProto: (proto) => this._sendEvent("onReceiveProto", FrameCodec.toJson(proto) as ReceivedProto),
       onFingerprintRecorded: () => this._outboxStore?.writeReceivedFps(() => task.receivedFingerprints),
     };
   }
