@@ -1,10 +1,16 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProtocolType } from "../../../src/im/protocol/protocol_type.js";
 import { MemoryPreferenceStore } from "../../../src/platform/memory_preference_store.js";
+import { JsonFilePreferenceStore } from "../../../src/platform/node/json_file_preference_store.js";
 import type { PreferenceStore } from "../../../src/platform/platform.js";
+import { defaultSettings } from "../../../src/settings.js";
 import { defaultToken, FreshClient, uid } from "../../support/fresh_client.js";
 import { ScriptableWsServer, type ScriptedConnection } from "../../support/scriptable_ws_server.js";
+import { canaryToken, SecretWatch } from "../../support/secrets.js";
 import { waitUntil } from "../../support/waits.js";
 
 const serverToken = "srv-P3rs1st-Tok";
@@ -214,4 +220,61 @@ describe("IMClient persisted outbox", () => {
     await waitUntil(() => sendResults(created).length === 1);
     expect(sendResults(created)).toEqual([{ fp: "a-1", to: "peer", status: "acknowledged" }]);
   });
+});
+
+describe("IMClient preference file after a session", () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["without the outbox", { reportOutcomes: true }, false],
+    ["with the outbox in memory", { reportOutcomes: true, outbox: true }, false],
+    ["with the outbox persisted", persisted, true],
+  ])(
+    "holds no token and no tunnel key, and message texts only when persisted: %s",
+    async (_case, extra, holdsTexts) => {
+      const directory = await mkdtemp(join(tmpdir(), "vireo-prefs-"));
+      const file = join(directory, "prefs.json");
+      try {
+        const sentText = canaryToken("sent-text");
+        const receivedText = canaryToken("received-text");
+        const sessionToken = canaryToken("server-token");
+        server = await ScriptableWsServer.start({
+          defaultToken,
+          loginAnswer: { code: 0, extra: sessionToken },
+          answerPings: true,
+        });
+        const created = await run(new JsonFilePreferenceStore(file), extra);
+        // Queued before the login with the outbox, sent once logged in without it; never acknowledged.
+        if (extra.outbox === true) {
+          await send(created, { dataContent: sentText });
+        }
+        const connection = await loggedIn(created);
+        if (extra.outbox !== true) {
+          await send(created, { dataContent: sentText });
+        }
+        await connection.waitForProtos(ProtocolType.data, 1);
+        connection.sendData({
+          fp: "peer-1",
+          qos: true,
+          dataContent: receivedText,
+          from: "peer",
+          to: uid,
+          typeu: 7,
+        });
+        await created.waitForLine("i _addFp -> fp(peer-1)");
+        await sleep(200);
+        // Nothing to keep writes no file at all.
+        const text = await readFile(file, "utf8").catch(() => "{}");
+        const watch = new SecretWatch()
+          .secret("default token", defaultToken)
+          .secret("server token", sessionToken)
+          .secret("tunnel key", defaultSettings.tunnelKey)
+          .secret("received text", receivedText)
+          .source(() => [text]);
+        expect(watch.leaks()).toEqual([]);
+        expect(text.includes(sentText)).toBe(holdsTexts);
+        expect(Object.keys(JSON.parse(text)).sort()).toEqual(holdsTexts ? [outboxKey, receivedKey] : []);
+      } finally {
+        await rm(directory, { recursive: true, force: true });
+      }
+    },
+  );
 });
