@@ -6,17 +6,16 @@ import type { PingResult } from "../../../src/rtc/ping/ping_result.js";
 import { PingTask } from "../../../src/rtc/ping/ping_task.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
-import { waitUntil } from "../../support/waits.js";
 import {
   answeredOutput,
   isAlive,
   RecordingPingListener,
   ScriptedProcessRunner,
   type ScriptedRun,
-  sleep,
   unansweredOutput,
   unresolvableHost,
-} from "./probe_test_support.js";
+} from "../../support/probes.js";
+import { sleep, waitUntil } from "../../support/waits.js";
 
 let logs: LogCapture;
 let methods: IcmpPing[];
