@@ -286,7 +286,7 @@ export class IMClient implements ClientOperations {
 
   async _sendProtocol(protocol: Protocol): Promise<SendOutcome> {
     if (!this._webSocketTask) {
-      return { sent: false, reason: "no session" };
+      return { sent: false, reason: "no session", wentOut: false };
     }
     const outcome = await this._webSocketTask.sendProtocolOutcome(protocol);
     if (outcome.sent) {
@@ -469,10 +469,7 @@ export class IMClient implements ClientOperations {
         // With outcomes reported, messages left waiting by the link before are resent or declared
         // lost by the next checks, not only once the host sends again.
         if (this._reportOutcomes && (this._sendQosTask?.waitingCount ?? 0) > 0) {
-          this._createSendQosTask();
-          if (!this._sendQosTask?.started) {
-            this._sendQosTask?.start();
-          }
+          this._startSendQosTask();
         }
       },
       onLoginFailed: (code, errMsg) => {
@@ -485,10 +482,7 @@ export class IMClient implements ClientOperations {
         this._sendEvent("onKcpResult", jsonText<KcpResult>({ success, errMsg })),
       onSendProtocol: (protocol) => {
         if (protocol._qos) {
-          this._createSendQosTask();
-          if (!this._sendQosTask?.started) {
-            this._sendQosTask?.start();
-          }
+          this._startSendQosTask();
         }
       },
       onReceivePong: () => {
@@ -504,18 +498,34 @@ export class IMClient implements ClientOperations {
     };
   }
 
+  // A send dispatched right behind `release` still reaches the stopped session: a task started
+  // then would run on for its idle limit in a released engine.
+  private _startSendQosTask(): void {
+    if (!this._initialized) {
+      return;
+    }
+    this._createSendQosTask();
+    if (!this._sendQosTask?.started) {
+      this._sendQosTask?.start();
+    }
+  }
+
   private _createSendQosTask(): void {
     this._sendQosTask ??= new SendQosTask();
     // One listener for every QoS send: the task drops it when it stops, and the next send sets it again.
     this._sendQosListener ??= {
-      onResend: (protocol) => {
-        this._sendProtocol(protocol).catch((error: unknown) =>
-          IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`),
-        );
-      },
+      onResend: (protocol) =>
+        this._sendProtocol(protocol).then(
+          (outcome) => outcome.wentOut,
+          (error: unknown) => {
+            IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`);
+            return false;
+          },
+        ),
       onLost: (protocol) => this._reportSendResult(protocol._fp, "lost"),
     };
     this._sendQosTask.listener = this._sendQosListener;
+    this._sendQosTask.countSentResendsOnly = this._reportOutcomes;
   }
 
   private _createPingTask(): void {

@@ -19,9 +19,13 @@ function recordingClient(loggedIn = false): { client: ClientOperations; ran: Ope
     _setAppInBackground: async (value: boolean) => void ran.push({ name: "_setAppInBackground", value }),
     _sendProtocol: async (protocol: Protocol) => {
       ran.push({ name: "_sendProtocol", value: protocol });
-      return { sent: false, reason: "serverToken is empty" };
+      return { sent: false, reason: "serverToken is empty", wentOut: false };
     },
-    _sendProtocolReply: (protocol: Protocol, outcome) => ({ fp: protocol._fp, ...outcome }),
+    _sendProtocolReply: (protocol: Protocol, outcome) => ({
+      fp: protocol._fp,
+      sent: outcome.sent,
+      reason: outcome.reason,
+    }),
     _executeSendPingTask: async () => void ran.push({ name: "_executeSendPingTask" }),
     _isLoggedIn: async () => {
       ran.push({ name: "_isLoggedIn" });
