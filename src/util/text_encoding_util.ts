@@ -4,12 +4,16 @@ export interface TextEncoding {
   decodeUtf8(bytes: Uint8Array): string;
 }
 
+interface RuntimeEncoding extends TextEncoding {
+  encodeUtf8Into?(text: string, target: Uint8Array): number;
+}
+
 let supplied: TextEncoding | undefined;
-let runtimeEncoding: TextEncoding | null | undefined;
+let runtimeEncoding: RuntimeEncoding | null | undefined;
 
 // Made on first use, so that loading the engine needs nothing of the runtime. `typeof` of a name the
 // runtime does not define is "undefined", where reading it would throw.
-function fromRuntime(): TextEncoding | null {
+function fromRuntime(): RuntimeEncoding | null {
   if (runtimeEncoding === undefined) {
     if (typeof TextEncoder === "function" && typeof TextDecoder === "function") {
       const encoder = new TextEncoder();
@@ -17,6 +21,7 @@ function fromRuntime(): TextEncoding | null {
       runtimeEncoding = {
         encodeUtf8: (text) => encoder.encode(text),
         decodeUtf8: (bytes) => decoder.decode(bytes),
+        encodeUtf8Into: (text, target) => encoder.encodeInto(text, target).written,
       };
     } else {
       runtimeEncoding = null;
@@ -60,7 +65,19 @@ function writeUtf8(text: string, target: Uint8Array, offset: number): number {
   const end = target.length;
   const count = text.length;
   let at = offset;
-  for (let index = 0; index < count; index++) {
+  let index = 0;
+  // With room for the worst case, the ASCII run at the start needs no bounds check.
+  if (offset + count * 3 <= end) {
+    while (index < count) {
+      const unit = text.charCodeAt(index);
+      if (unit >= 0x80) {
+        break;
+      }
+      target[at++] = unit;
+      index++;
+    }
+  }
+  for (; index < count; index++) {
     let point = text.charCodeAt(index);
     if (point < 0x80) {
       if (at >= end) {
@@ -178,6 +195,8 @@ function decodePortable(bytes: Uint8Array, start: number, end: number): string {
   return count > 0 ? text + unitsText(count) : text;
 }
 
+const beyondAscii = /[\u0080-\u00ff]/;
+
 /** One character per byte, from `start` to `end`. */
 function latin1(bytes: Uint8Array, start: number, end: number): string {
   let text = "";
@@ -216,22 +235,30 @@ export class TextEncodingUtil {
 
   /**
    * The text of the UTF-8 bytes from `start` to `end`. ASCII, as most protocol texts are, is read
-   * here without a call out of the script; other text goes to the platform's or the runtime's codec.
+   * without a call out of the script, by two built-ins rather than a loop over its bytes; other text
+   * goes to the platform's or the runtime's codec.
    */
   static decodeUtf8Range(bytes: Uint8Array, start: number, end: number): string {
-    let index = start;
-    while (index < end && bytes[index]! < 0x80) {
-      index++;
+    const runtime = supplied === undefined ? fromRuntime() : null;
+    if (runtime !== null && end - start > 32) {
+      return runtime.decodeUtf8(bytes.subarray(start, end));
     }
-    if (index === end) {
-      return latin1(bytes, start, end);
+    const text = latin1(bytes, start, end);
+    if (!beyondAscii.test(text)) {
+      return text;
     }
-    const native = supplied ?? fromRuntime();
+    const native = supplied ?? runtime;
     return native ? native.decodeUtf8(bytes.subarray(start, end)) : decodePortable(bytes, start, end);
   }
 
   /** Writes whole characters of `text` from `offset` while they fit; the offset after the last byte. */
   static writeUtf8(text: string, target: Uint8Array, offset: number): number {
+    // A runtime's own encoder beats a loop in the script over a long text; over a short one the call
+    // and its view cost more than they save.
+    const runtime = text.length > 32 && supplied === undefined ? fromRuntime() : null;
+    if (runtime !== null && runtime.encodeUtf8Into !== undefined) {
+      return offset + runtime.encodeUtf8Into(text, target.subarray(offset));
+    }
     return writeUtf8(text, target, offset);
   }
 

@@ -258,14 +258,6 @@ class Reader {
     return this.low !== 0 || this.high !== 0;
   }
 
-  string(): string {
-    const length = this.uint32();
-    const start = this.pos;
-    this.pos += length;
-    this.assertBounds();
-    return TextEncodingUtil.decodeUtf8Range(this.bytes, start, this.pos);
-  }
-
   /** Steps over a field this message does not have. */
   skip(wireType: number, fieldNo: number, depthLeft: number): void {
     switch (wireType) {
@@ -339,47 +331,81 @@ export class Proto implements ProtoFields {
   /** The message in `bytes`; fails on malformed input. Fields of other numbers are skipped. */
   static fromBuffer(bytes: Uint8Array): Proto {
     const proto = new Proto();
-    const reader = new Reader(bytes, bytes.length);
+    const length = bytes.length;
+    // One-byte tags, lengths and values are read here; anything longer goes to the reader. A call is
+    // dear in an interpreter, and nearly every byte of a frame is one of these.
+    const reader = new Reader(bytes, length);
+    let pos = 0;
     let present = 0;
-    while (reader.pos < reader.length) {
-      const tag = reader.tag();
-      // A known field is read as its own type whatever wire type its tag names, as the runtime reads it.
-      switch (tag >>> 3) {
-        case 1:
-          proto.bridge = reader.bool();
-          present |= 0x01;
-          break;
-        case 2:
-          proto.type = reader.uint32() | 0;
-          present |= 0x02;
-          break;
-        case 3:
-          proto.dataContent = reader.string();
-          present |= 0x04;
-          break;
-        case 4:
-          proto.from = reader.string();
-          present |= 0x08;
-          break;
-        case 5:
-          proto.to = reader.string();
-          present |= 0x10;
-          break;
-        case 6:
-          proto.fp = reader.string();
-          present |= 0x20;
-          break;
-        case 7:
-          proto.QoS = reader.bool();
-          present |= 0x40;
-          break;
-        case 8:
-          proto.typeu = reader.uint32() | 0;
-          present |= 0x80;
-          break;
-        default:
-          reader.skip(tag & 7, tag >>> 3, maxDepth);
+    while (pos < length) {
+      let tag = bytes[pos]!;
+      if (tag < 0x80) {
+        pos++;
+        if (tag < 8 || (tag & 7) > 5) {
+          throw new Error(`illegal tag: field no ${tag >>> 3} wire type ${tag & 7}`);
+        }
+      } else {
+        reader.pos = pos;
+        tag = reader.tag();
+        pos = reader.pos;
       }
+      const fieldNo = tag >>> 3;
+      // A known field is read as its own type whatever wire type its tag names, as the runtime reads it.
+      if (fieldNo >= 3 && fieldNo <= 6) {
+        let size = pos < length ? bytes[pos]! : 0x80;
+        if (size < 0x80) {
+          pos++;
+        } else {
+          reader.pos = pos;
+          size = reader.uint32();
+          pos = reader.pos;
+        }
+        const start = pos;
+        pos += size;
+        if (pos > length) {
+          throw new RangeError("premature EOF");
+        }
+        const text = TextEncodingUtil.decodeUtf8Range(bytes, start, pos);
+        if (fieldNo === 3) {
+          proto.dataContent = text;
+        } else if (fieldNo === 4) {
+          proto.from = text;
+        } else if (fieldNo === 5) {
+          proto.to = text;
+        } else {
+          proto.fp = text;
+        }
+        present |= 1 << (fieldNo - 1);
+        continue;
+      }
+      if (fieldNo > 8) {
+        reader.pos = pos;
+        reader.skip(tag & 7, fieldNo, maxDepth);
+        pos = reader.pos;
+        continue;
+      }
+      let value = pos < length ? bytes[pos]! : 0x80;
+      if (value < 0x80) {
+        pos++;
+      } else if (fieldNo === 1 || fieldNo === 7) {
+        reader.pos = pos;
+        value = reader.bool() ? 1 : 0;
+        pos = reader.pos;
+      } else {
+        reader.pos = pos;
+        value = reader.uint32();
+        pos = reader.pos;
+      }
+      if (fieldNo === 1) {
+        proto.bridge = value !== 0;
+      } else if (fieldNo === 2) {
+        proto.type = value | 0;
+      } else if (fieldNo === 7) {
+        proto.QoS = value !== 0;
+      } else {
+        proto.typeu = value | 0;
+      }
+      present |= 1 << (fieldNo - 1);
     }
     proto._present = present;
     return proto;
