@@ -5,7 +5,10 @@ import { FrameCodec, type Proto, ProtoSchema } from "../../src/im/protocol/frame
 import { ProtocolFactory } from "../../src/im/protocol/protocol_factory.js";
 import { ProtocolType } from "../../src/im/protocol/protocol_type.js";
 import { RecentFingerprints } from "../../src/im/websocket/recent_fingerprints.js";
-import { recentFingerprintCapacity } from "../../src/im/websocket/websocket_task.js";
+import {
+  recentFingerprintCapacity,
+  recentFingerprintCharacters,
+} from "../../src/im/websocket/websocket_task.js";
 import { ErrorUtil } from "../../src/util/error_util.js";
 import { Rc4Util } from "../../src/util/rc4_util.js";
 
@@ -32,7 +35,7 @@ function payloadErrorText(error: unknown): string {
  * writes and what it hands on, given the key the session holds and the fingerprints it has seen.
  */
 export class SessionModel {
-  private readonly _fps = new RecentFingerprints(recentFingerprintCapacity);
+  private readonly _fps = new RecentFingerprints(recentFingerprintCapacity, recentFingerprintCharacters);
 
   constructor(private readonly _key: string) {}
 

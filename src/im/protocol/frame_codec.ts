@@ -1,10 +1,12 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
+import { LogValue } from "../../logger/log_value.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { Rc4Util } from "../../util/rc4_util.js";
 import { type Proto, ProtoSchema } from "../generated/protos/proto_pb.js";
 import { IMLogger } from "../log/im_logger.js";
 import type { Protocol } from "./protocol.js";
+import { ProtocolType } from "./protocol_type.js";
 
 export type { Proto } from "../generated/protos/proto_pb.js";
 export { ProtoSchema } from "../generated/protos/proto_pb.js";
@@ -110,20 +112,29 @@ export class FrameCodec {
     return json;
   }
 
-  /** The text form: "name: value" lines for the fields the message carries, texts without quotes. */
-  static toText(proto: Proto, options?: { hideDataContent?: boolean }): string {
+  /**
+   * The text form: "name: value" lines for the fields the message carries, texts without quotes.
+   * For a log line (`forLog`), each text is capped and a data message's text follows the content switch.
+   */
+  static toText(proto: Proto, options?: { hideDataContent?: boolean; forLog?: boolean }): string {
     if (proto.$typeName !== ProtoSchema.typeName) {
       return "";
     }
+    const forLog = options?.forLog === true;
+    const value = forLog ? LogValue.cap : (text: string) => text;
     let text = "";
     if (carries(proto, "bridge")) text += `bridge: ${proto.bridge}\n`;
     if (carries(proto, "type")) text += `type: ${proto.type}\n`;
     if (options?.hideDataContent !== true && carries(proto, "dataContent")) {
-      text += `dataContent: ${proto.dataContent}\n`;
+      const content =
+        forLog && proto.type === ProtocolType.data
+          ? LogValue.content(proto.dataContent)
+          : value(proto.dataContent);
+      text += `dataContent: ${content}\n`;
     }
-    if (carries(proto, "from")) text += `from: ${proto.from}\n`;
-    if (carries(proto, "to")) text += `to: ${proto.to}\n`;
-    if (carries(proto, "fp")) text += `fp: ${proto.fp}\n`;
+    if (carries(proto, "from")) text += `from: ${value(proto.from)}\n`;
+    if (carries(proto, "to")) text += `to: ${value(proto.to)}\n`;
+    if (carries(proto, "fp")) text += `fp: ${value(proto.fp)}\n`;
     if (carries(proto, "QoS")) text += `QoS: ${proto.QoS}\n`;
     if (carries(proto, "typeu")) text += `typeu: ${proto.typeu}\n`;
     return text;
