@@ -57,9 +57,9 @@ function dependencyEntries(lock: PackageLock, names: string[]): PackageLock["pac
   return entries;
 }
 
-const typedUse = `import { configureSettings, createNodePlatform, installPlatform, MemoryHostBinding, main } from "vireo";
-import { installPlatform as installEmbedded, type Platform as EmbeddedPlatform } from "vireo/engine";
-import { EngineDriver, EngineHost, InProcessHost, type ServerAddress, serverAddressesText } from "vireo/host";
+const typedUse = `import { configureSettings, createNodePlatform, installPlatform, MemoryHostBinding, main } from "vireo-im";
+import { installPlatform as installEmbedded, type Platform as EmbeddedPlatform } from "vireo-im/engine";
+import { EngineDriver, EngineHost, InProcessHost, type ServerAddress, serverAddressesText } from "vireo-im/host";
 
 export function embed(platform: EmbeddedPlatform): void {
   installEmbedded(platform);
@@ -102,8 +102,8 @@ export async function use(): Promise<boolean> {
 }
 `;
 
-const startBoth = `import { createNodePlatform, installPlatform, MemoryHostBinding, main } from "vireo";
-import { EngineHost, InProcessHost } from "vireo/host";
+const startBoth = `import { createNodePlatform, installPlatform, MemoryHostBinding, main } from "vireo-im";
+import { EngineHost, InProcessHost } from "vireo-im/host";
 
 const host = EngineHost.start();
 await host.ready();
@@ -115,7 +115,7 @@ const embedded = InProcessHost.attach(binding);
 await main();
 await embedded.ready();
 console.log("in-process onSdkReady");
-const engine = await import("vireo/engine");
+const engine = await import("vireo-im/engine");
 await engine.main().catch((error) => console.log(error.message));
 process.exit(0);
 `;
@@ -151,7 +151,7 @@ describe("the packed package", () => {
     const tarball = `file:../${filename}`;
     writeFileSync(
       join(project, "package.json"),
-      JSON.stringify({ name: "app", private: true, type: "module", dependencies: { vireo: tarball } }),
+      JSON.stringify({ name: "app", private: true, type: "module", dependencies: { "vireo-im": tarball } }),
     );
     writeFileSync(
       join(project, "package-lock.json"),
@@ -160,8 +160,8 @@ describe("the packed package", () => {
         lockfileVersion: 3,
         requires: true,
         packages: {
-          "": { name: "app", dependencies: { vireo: tarball } },
-          "node_modules/vireo": {
+          "": { name: "app", dependencies: { "vireo-im": tarball } },
+          "node_modules/vireo-im": {
             version: manifest.version,
             resolved: tarball,
             integrity,
@@ -216,7 +216,7 @@ describe("the packed package", () => {
     });
     expect(help).toMatch(/^Usage: vireo COMMAND/);
     expect(
-      JSON.parse(readFileSync(join(project, "node_modules", "vireo", "package.json"), "utf8")).license,
+      JSON.parse(readFileSync(join(project, "node_modules", "vireo-im", "package.json"), "utf8")).license,
     ).toBe("Apache-2.0");
   }, 180_000);
 });
