@@ -9,6 +9,7 @@ import {
   recentFingerprintCapacity,
   recentFingerprintCharacters,
 } from "../../src/im/websocket/websocket_task.js";
+import { LogValue } from "../../src/logger/log_value.js";
 import { ErrorUtil } from "../../src/util/error_util.js";
 import { Rc4Util } from "../../src/util/rc4_util.js";
 
@@ -52,7 +53,7 @@ export class SessionModel {
       ]);
     }
     const lines = [
-      `d _handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: proto.type === ProtocolType.loginResult || proto.type === ProtocolType.login })}`,
+      `d _handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: proto.type === ProtocolType.loginResult || proto.type === ProtocolType.login, forLog: true })}`,
     ];
     let receivedProto = false;
     let pong = false;
@@ -73,7 +74,7 @@ export class SessionModel {
           receivedProto = true;
           break;
         case ProtocolType.ack:
-          lines.push(`i receive Ack(${proto.dataContent})`);
+          lines.push(`i receive Ack(${LogValue.cap(proto.dataContent)})`);
           break;
         case ProtocolType.loginResult: {
           const result = ProtocolFactory.parseLoginResult(proto.dataContent);
@@ -99,7 +100,7 @@ export class SessionModel {
           lines.push(`re _handleWsMsg failed -> unknown type(${proto.type})`);
       }
       if (ack && proto.fp !== "") {
-        lines.push(`i _addFp -> fp(${proto.fp})`);
+        lines.push(`i _addFp -> fp(${LogValue.cap(proto.fp)})`);
         rememberedFp = proto.fp;
       }
     } catch (error) {
