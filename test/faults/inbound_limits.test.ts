@@ -8,7 +8,7 @@ import {
   WebSocketTask,
 } from "../../src/im/websocket/websocket_task.js";
 import { LogValue, logValueLimit } from "../../src/logger/log_value.js";
-import { WsConnector } from "../../src/platform/node/ws_connector.js";
+import { type InboundGate, WsConnector } from "../../src/platform/node/ws_connector.js";
 import { frameTooLargeCode, type WebSocketConnector } from "../../src/platform/platform.js";
 import { configureSettings, defaultSettings, settings } from "../../src/settings.js";
 import { installTestPlatform } from "../support/fake_platform.js";
@@ -121,6 +121,47 @@ describe("the inbound frame limit", () => {
     const [received] = await recorder.waitFor("onReceiveProto");
     expect(received?.proto.dataContent.length).toBe(limit - 64);
     expect(recorder.of("onDisconnected")).toEqual([]);
+  });
+});
+
+describe("sockets behind a host that does not read", () => {
+  // A server's burst was taken in at full speed whatever the host read, and piled up in the engine's memory.
+  it("stop reading while the gate is closed and go on where they stopped once it opens", async () => {
+    let closed = true;
+    const listeners = new Set<(closed: boolean) => void>();
+    const gate: InboundGate = {
+      get closed() {
+        return closed;
+      },
+      subscribe: (onChange) => {
+        listeners.add(onChange);
+        return { cancel: () => listeners.delete(onChange) };
+      },
+    };
+    server = await ScriptableWsServer.start({ defaultToken });
+    const connection = await new WsConnector({ inboundGate: gate }).connect(server.url(), {
+      headers: {},
+      timeoutMs: 5000,
+    });
+    const messages: number[] = [];
+    connection.listen({
+      onMessage: (data) => messages.push(typeof data === "string" ? -1 : (data[0] ?? -1)),
+      onError: () => {},
+      onDone: () => {},
+    });
+    const scripted = await server.waitForConnection();
+    for (let index = 0; index < 5; index++) {
+      scripted.sendRaw(Uint8Array.of(index));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(messages).toEqual([]);
+    closed = false;
+    for (const listener of listeners) {
+      listener(false);
+    }
+    await waitUntil(() => messages.length === 5);
+    expect(messages).toEqual([0, 1, 2, 3, 4]);
+    connection.close();
   });
 });
 

@@ -16,7 +16,7 @@ import { NodeProcessRunner } from "./node_process_runner.js";
 import { resolveIpv4 } from "./node_resolver.js";
 import { NodeTcpConnection } from "./node_tcp_connection.js";
 import { NodeUdpSocket } from "./node_udp_socket.js";
-import { WsConnector } from "./ws_connector.js";
+import { type InboundGate, WsConnector } from "./ws_connector.js";
 
 export type ConnectivitySource = "interfaces" | "host";
 
@@ -26,6 +26,8 @@ export interface NodePlatformOptions {
   readonly preferences?: PreferenceStore;
   readonly connectivity?: ConnectivitySource | ConnectivityMonitor;
   readonly operatingSystem?: string;
+  /** Holds the sockets' reading while the host's output waits; the process embedding passes its binding. */
+  readonly inboundGate?: InboundGate;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
@@ -43,7 +45,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     connectivity,
     preferences:
       options.preferences ?? new JsonFilePreferenceStore(options.preferencesFile ?? "vireo_prefs.json"),
-    webSocketConnector: new WsConnector(),
+    webSocketConnector: new WsConnector(options.inboundGate ? { inboundGate: options.inboundGate } : {}),
     ...nodeServices,
   };
 }

@@ -80,6 +80,7 @@ export function installProcessEmbedding(env: NodeJS.ProcessEnv = process.env): v
   installPlatform(
     createNodePlatform({
       host,
+      inboundGate: host,
       preferencesFile: env.VIREO_PREFS_FILE || "vireo_prefs.json",
       connectivity: connectivitySource(env.VIREO_CONNECTIVITY),
     }),

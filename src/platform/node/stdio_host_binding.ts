@@ -1,6 +1,7 @@
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
-import type { HostBinding, MethodCallHandler } from "../platform.js";
+import type { HostBinding, MethodCallHandler, Subscription } from "../platform.js";
+import type { InboundGate } from "./ws_connector.js";
 
 interface IncomingLine {
   id?: number;
@@ -58,7 +59,7 @@ export interface StdioHostBindingOptions {
  * falls behind never makes the engine hold more than the backlog bounds; a reader that is gone
  * ends the engine as the end of input does.
  */
-export class StdioHostBinding implements HostBinding {
+export class StdioHostBinding implements HostBinding, InboundGate {
   private readonly _handlers = new Map<string, MethodCallHandler>();
   private readonly _eventHeads = new Map<string, string>();
   private _buffered = "";
@@ -79,6 +80,7 @@ export class StdioHostBinding implements HostBinding {
   private readonly _replyBacklogBytes: number;
   private readonly _endOfInputReplyLimitMs: number;
   private readonly _onOverflow: () => void;
+  private readonly _gateListeners = new Set<(closed: boolean) => void>();
 
   constructor(
     private readonly _input: Readable,
@@ -97,6 +99,23 @@ export class StdioHostBinding implements HostBinding {
     this._output.on("error", (error: NodeJS.ErrnoException) => this._handleOutputError(error));
     // A host that closed standard error must not crash the engine either.
     this._errors.on("error", () => {});
+  }
+
+  /** Closed while the output waits for the host to read. */
+  get closed(): boolean {
+    return this._blocked;
+  }
+
+  subscribe(onChange: (closed: boolean) => void): Subscription {
+    this._gateListeners.add(onChange);
+    return { cancel: () => this._gateListeners.delete(onChange) };
+  }
+
+  private _setBlocked(blocked: boolean): void {
+    this._blocked = blocked;
+    for (const listener of [...this._gateListeners]) {
+      listener(blocked);
+    }
   }
 
   setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
@@ -217,13 +236,13 @@ export class StdioHostBinding implements HostBinding {
     this._bufferedLogBytes = 0;
     this._bufferedOtherBytes = 0;
     if (!this._output.write(text)) {
-      this._blocked = true;
+      this._setBlocked(true);
       this._output.once("drain", () => this._handleDrain());
     }
   }
 
   private _handleDrain(): void {
-    this._blocked = false;
+    this._setBlocked(false);
     if (this._droppedLogs > 0) {
       this._errors.write(
         `vireo: dropped ${this._droppedLogs} log events while standard output was not read\n`,

@@ -11,9 +11,19 @@ import {
   type WebSocketReadyState,
 } from "../platform.js";
 
+/**
+ * Closed while the engine's output to its host waits for the host to read: open sockets stop
+ * reading then, so that a server's burst waits in the network, not in the engine's memory.
+ */
+export interface InboundGate {
+  readonly closed: boolean;
+  subscribe(onChange: (closed: boolean) => void): Subscription;
+}
+
 interface WsConnectorOptions {
   /** Extra trusted certificate authorities (PEM); the standard checks stay on. */
   readonly ca?: string | Buffer;
+  readonly inboundGate?: InboundGate;
 }
 
 // Where libuv words an error differently from the C library, the C library's words, which
@@ -82,7 +92,14 @@ class WsConnection implements WebSocketConnection {
   constructor(
     private readonly _socket: WebSocket,
     private readonly _maxMessageBytes: number | undefined,
+    gate: InboundGate | undefined,
   ) {
+    if (gate !== undefined) {
+      const follow = (closed: boolean) => (closed ? _socket.pause() : _socket.resume());
+      const subscription = gate.subscribe(follow);
+      _socket.once("open", () => follow(gate.closed));
+      _socket.once("close", () => subscription.cancel());
+    }
     _socket.on("message", (data: Buffer, isBinary: boolean) => {
       const message = isBinary
         ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
@@ -203,7 +220,7 @@ export class WsConnector implements WebSocketConnector {
       }
       socket.binaryType = "nodebuffer";
       let settled = false;
-      const connection = new WsConnection(socket, options.maxMessageBytes);
+      const connection = new WsConnection(socket, options.maxMessageBytes, this._options.inboundGate);
       const timer = setTimeout(() => {
         settled = true;
         options.signal?.removeEventListener("abort", onAbort);

@@ -117,7 +117,7 @@ describe("StdioHostBinding", () => {
 
 describe("StdioHostBinding with a host that reads slowly or not at all", () => {
   // Output ignored backpressure: a flood of events grew the engine to gigabytes and ended it with an unhandled ENOBUFS.
-  it("drops log events past their bound while the host does not read, and says once how many", async () => {
+  it("drops log events past their bound while the host does not read, says once how many, and holds the sockets meanwhile", async () => {
     const { binding, output } = startWith(new HostOutput(false), { logBacklogBytes: 10_000 });
     binding.invokeMethod("vireo.im", "onSdkReady", null);
     await turn();
@@ -127,6 +127,7 @@ describe("StdioHostBinding with a host that reads slowly or not at all", () => {
     binding.invokeMethod("vireo.im", "onConnectionStateUpdated", "idle");
     await turn();
     expect(output.writableLength).toBeLessThan(20_000);
+    expect(binding.closed).toBe(true);
     output.read();
     await waitUntil(() => output.lines().some((line) => line.includes("onConnectionStateUpdated")));
     const logged = output.lines().filter((line) => line.includes("onLogDebug")).length;
@@ -135,6 +136,7 @@ describe("StdioHostBinding with a host that reads slowly or not at all", () => {
     expect(errorLines()).toEqual([
       `vireo: dropped ${1000 - logged} log events while standard output was not read`,
     ]);
+    expect(binding.closed).toBe(false);
   });
 
   it("holds replies and other events up to their bound, then says so once and gives up", async () => {
