@@ -8,7 +8,8 @@ import {
   WebSocketTask,
 } from "../../src/im/websocket/websocket_task.js";
 import { LogValue, logValueLimit } from "../../src/logger/log_value.js";
-import { type InboundGate, WsConnector } from "../../src/platform/node/ws_connector.js";
+import type { InboundGate } from "../../src/platform/node/inbound_gate.js";
+import { WsConnector } from "../../src/platform/node/ws_connector.js";
 import { frameTooLargeCode, type WebSocketConnector } from "../../src/platform/platform.js";
 import { configureSettings, defaultSettings, settings } from "../../src/settings.js";
 import { installTestPlatform } from "../support/fake_platform.js";

@@ -10,13 +10,14 @@ import type {
   UdpSocketOptions,
 } from "../platform.js";
 import { HostConnectivityMonitor } from "./host_connectivity_monitor.js";
+import type { InboundGate } from "./inbound_gate.js";
 import { InterfacesConnectivityMonitor } from "./interfaces_connectivity_monitor.js";
 import { JsonFilePreferenceStore } from "./json_file_preference_store.js";
 import { NodeProcessRunner } from "./node_process_runner.js";
 import { resolveIpv4 } from "./node_resolver.js";
 import { NodeTcpConnection } from "./node_tcp_connection.js";
 import { NodeUdpSocket } from "./node_udp_socket.js";
-import { type InboundGate, WsConnector } from "./ws_connector.js";
+import { WsConnector } from "./ws_connector.js";
 
 export type ConnectivitySource = "interfaces" | "host";
 

@@ -1,7 +1,7 @@
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import type { HostBinding, MethodCallHandler, Subscription } from "../platform.js";
-import type { InboundGate } from "./ws_connector.js";
+import type { InboundGate } from "./inbound_gate.js";
 
 interface IncomingLine {
   id?: number;

@@ -10,15 +10,7 @@ import {
   type WebSocketHandlers,
   type WebSocketReadyState,
 } from "../platform.js";
-
-/**
- * Closed while the engine's output to its host waits for the host to read: open sockets stop
- * reading then, so that a server's burst waits in the network, not in the engine's memory.
- */
-export interface InboundGate {
-  readonly closed: boolean;
-  subscribe(onChange: (closed: boolean) => void): Subscription;
-}
+import type { InboundGate } from "./inbound_gate.js";
 
 interface WsConnectorOptions {
   /** Extra trusted certificate authorities (PEM); the standard checks stay on. */
