@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
-import { unresolvableHost } from "../rtc/ping/probe_test_support.js";
 import { EngineUser } from "../support/engine_user.js";
+import { unresolvableHost } from "../support/probes.js";
 
 const watchMs = 3000;
 

@@ -65,12 +65,15 @@ function payloadErrorText(error: unknown): string {
 export interface SendOutcome {
   readonly sent: boolean;
   readonly reason: string;
+  /** A socket took the frame: "sent" is true also when none was there. */
+  readonly wentOut: boolean;
 }
 
-const sentOutcome: SendOutcome = { sent: true, reason: "" };
+const sentOutcome: SendOutcome = { sent: true, reason: "", wentOut: true };
+const builtOutcome: SendOutcome = { sent: true, reason: "", wentOut: false };
 
 function refused(reason: string): SendOutcome {
-  return { sent: false, reason };
+  return { sent: false, reason, wentOut: false };
 }
 
 /** What the session uses of the tunnel controller. */
@@ -190,12 +193,13 @@ export class WebSocketTask {
       if (frame.length === 0) {
         return this._refuse("encrypt result is empty");
       }
-      if (this._webSocket) {
-        this._webSocket.sendBinary(frame);
-        // Pings are refused before the login, so one that goes out marks a heartbeat step of a logged-in link.
-        if (protocol._type === ProtocolType.ping) {
-          this._linkProven = true;
-        }
+      if (!this._webSocket) {
+        return builtOutcome;
+      }
+      this._webSocket.sendBinary(frame);
+      // Pings are refused before the login, so one that goes out marks a heartbeat step of a logged-in link.
+      if (protocol._type === ProtocolType.ping) {
+        this._linkProven = true;
       }
       return sentOutcome;
     } catch (error) {
