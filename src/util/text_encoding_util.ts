@@ -19,13 +19,21 @@ interface EncodingGlobals {
   readonly TextDecoder?: new (label: string, options: { ignoreBOM: boolean }) => GlobalEncoding["decoder"];
 }
 
+// By name rather than through globalThis, which runtimes before ES2020 do not have.
+function encodingGlobals(): EncodingGlobals {
+  return {
+    TextEncoder: typeof TextEncoder === "undefined" ? undefined : TextEncoder,
+    TextDecoder: typeof TextDecoder === "undefined" ? undefined : TextDecoder,
+  };
+}
+
 let supplied: TextEncoding | undefined;
 let globalEncoding: GlobalEncoding | null | undefined;
 
 // Made on first use, so that loading the engine needs nothing of the runtime.
 function fromGlobals(): GlobalEncoding | null {
   if (globalEncoding === undefined) {
-    const globals = globalThis as EncodingGlobals;
+    const globals = encodingGlobals();
     globalEncoding =
       globals.TextEncoder && globals.TextDecoder
         ? {
@@ -205,9 +213,14 @@ export class TextEncodingUtil {
 }
 
 // The protocol runtime reads its descriptors as the engine loads: where the runtime has no encoding
-// API, it gets ours, which follows the platform's codec once one is installed.
-const encodingGlobals = globalThis as EncodingGlobals;
-if (encodingGlobals.TextEncoder === undefined || encodingGlobals.TextDecoder === undefined) {
+// API, it gets ours, which follows the platform's codec once one is installed. Without globalThis the
+// runtime's own lookup of the encoding API would fail, so it gets ours there too.
+const loadGlobals = encodingGlobals();
+if (
+  loadGlobals.TextEncoder === undefined ||
+  loadGlobals.TextDecoder === undefined ||
+  typeof globalThis === "undefined"
+) {
   configureTextEncoding({
     encodeUtf8: (text) => TextEncodingUtil.encodeUtf8(text) as Uint8Array<ArrayBuffer>,
     decodeUtf8: (bytes) => TextEncodingUtil.decodeUtf8(bytes),
