@@ -75,7 +75,7 @@ export class ArgumentUtil {
 
   // Own members only: a "__proto__" or "constructor" key of the host is never taken from the prototype.
   private static _read(map: Record<string, unknown>, key: string): unknown {
-    return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+    return Object.hasOwn(map, key) ? map[key] : undefined;
   }
 
   private static _kindOf(value: unknown): string {

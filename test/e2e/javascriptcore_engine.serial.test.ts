@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EngineDriver } from "../../host/engine_driver.js";
+import type { EngineEvent, EngineHost } from "../../host/host_client.js";
+import { buildJavaScriptCoreHost, javaScriptCoreProcess } from "../../host/javascriptcore_engine.js";
+import { ReferenceServer } from "../../server/reference_server.js";
+import { startTcpServer, type TcpTestServer } from "../rtc/ping/probe_test_support.js";
+import { drivenProcess, normalisedLogLines, playSession } from "../support/app_session.js";
+import { EngineUser, testToken } from "../support/engine_user.js";
+import { TestCertificateAuthority } from "../support/test_certificate_authority.js";
+
+const uid = "app-user";
+let directory: string;
+let binary: string;
+let server: ReferenceServer;
+let tcpOnly: TcpTestServer;
+
+beforeAll(async () => {
+  directory = mkdtempSync(join(tmpdir(), "vireo-jsc-"));
+  [binary, server, tcpOnly] = await Promise.all([
+    buildJavaScriptCoreHost(join(directory, "build")),
+    ReferenceServer.start({ openToken: testToken }),
+    startTcpServer(),
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  await tcpOnly?.close();
+  await server?.close();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+/** The engine in the JavaScriptCore host, on a preference file of its own unless given one. */
+function javaScriptCoreUser(
+  name: string,
+  operatingSystem: string,
+  options: { caFile?: string; prefsFile?: string } = {},
+): EngineDriver<EngineHost> {
+  return EngineDriver.process(name, {
+    ...javaScriptCoreProcess(binary, { operatingSystem, ...(options.caFile ? { caFile: options.caFile } : {}) }),
+    ...(options.prefsFile ? { prefsFile: options.prefsFile } : {}),
+    defaultToken: testToken,
+    packageName: "test.vireo",
+  });
+}
+
+async function closing<T>(driver: EngineDriver<EngineHost>, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } finally {
+    await driver.close();
+  }
+}
+
+const failureLines = (driver: EngineDriver<EngineHost>) =>
+  driver.logsSinceMark().filter((line) => / failed -> /.test(line));
+
+describe("engine inside JavaScriptCore without JIT", () => {
+  let nodeEvents: EngineEvent[];
+  let javaScriptCoreEvents: EngineEvent[];
+  const targets = () => ({
+    uid,
+    serverUrl: server.url,
+    udpEchoPort: server.udpEchoPort,
+    tcpOnlyPort: tcpOnly.port,
+  });
+
+  beforeAll(async () => {
+    const user = new EngineUser(uid);
+    nodeEvents = await closing(user, () => playSession(drivenProcess(user), targets()));
+    const app = javaScriptCoreUser(uid, "linux");
+    javaScriptCoreEvents = await closing(app, () => playSession(drivenProcess(app), targets()));
+    expect(app.engine.stderr).toBe("");
+  }, 60_000);
+
+  it("plays the app's session against the reference server", () => {
+    const results = javaScriptCoreEvents
+      .filter((event) => event.method === "onPingResult")
+      .map((event) => JSON.parse(String(event.args)) as Array<{ pingType: string }>);
+    expect(results.map((list) => list.map((result) => result.pingType))).toEqual([["udp"], ["tcp"]]);
+    const states = (events: EngineEvent[]) =>
+      events.filter((event) => event.method === "onConnectionStateUpdated").map((event) => event.args);
+    expect(states(javaScriptCoreEvents)).toEqual(states(nodeEvents));
+  });
+
+  it("logs the same lines as the Node engine, file names and lines included", () => {
+    expect(normalisedLogLines(javaScriptCoreEvents)).toEqual(normalisedLogLines(nodeEvents));
+  });
+});
+
+describe("JavaScriptCore host", () => {
+  it("logs in over wss:// trusting the repository's test certificate authority", async () => {
+    const authority = await TestCertificateAuthority.create();
+    const tls = await authority.issue("server", { altNames: ["IP:127.0.0.1", "DNS:localhost"] });
+    const secure = await ReferenceServer.start({ openToken: testToken, tls });
+    const caFile = join(directory, "ca.pem");
+    writeFileSync(caFile, authority.cert);
+    const app = javaScriptCoreUser("secure-user", "linux", { caFile });
+    try {
+      expect(secure.url).toMatch(/^wss:\/\//);
+      await app.logIn(secure.url);
+      app.mark();
+      expect(await app.send(app.uid, "over TLS", true)).toEqual([null]);
+      await app.received("over TLS");
+      expect(failureLines(app)).toEqual([]);
+    } finally {
+      await app.close();
+      await secure.close();
+    }
+  });
+
+  it.each([
+    {
+      row: "on iOS the ICMP probe, which the process runner refuses, falls through to UDP",
+      play: async (app: EngineDriver<EngineHost>) => {
+        await app.ready();
+        app.mark();
+        const target = { url: "127.0.0.1", port: server.udpEchoPort, timeout: 500, count: 1 };
+        expect(await app.engine.call("ping", { addresses: JSON.stringify([target]) })).toEqual([null]);
+        const result = await app.next((event) => event.method === "onPingResult");
+        expect(JSON.parse(String(result.args))).toMatchObject([{ pingType: "udp" }]);
+        await app.log(/this app runs no external programs/);
+      },
+    },
+    {
+      row: "on iOS logs in, sends a QoS message to itself, goes to the background and back",
+      play: async (app: EngineDriver<EngineHost>) => {
+        await app.logIn(server.url);
+        app.mark();
+        expect(await app.send(app.uid, "from an iPhone", true)).toEqual([null]);
+        await app.received("from an iPhone");
+        expect(await app.setAppInBackground(true)).toEqual([null]);
+        expect(await app.setAppInBackground(false)).toEqual([null]);
+        expect(await app.engine.call("queryLoginResult")).toEqual([true]);
+        expect(failureLines(app)).toEqual([]);
+      },
+    },
+  ])("$row", async ({ play }) => {
+    const app = javaScriptCoreUser("ios-user", "ios");
+    await closing(app, () => play(app));
+    expect(app.engine.stderr).toBe("");
+  });
+});
