@@ -10,10 +10,14 @@ import { waitUntil } from "./waits.js";
 const execFileAsync = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Every namespace and daemon of this suite carries this prefix, so that a later run can find leftovers. */
+/**
+ * Every namespace of this suite is named after the run that made it (its process id), so that runs on
+ * one machine never share a name and a later run can tell its own leftovers from a live run's.
+ */
 const namespacePrefix = "vireo-nf-";
 const stateDirectory = "/tmp/vireo-netfaults";
 const faultTable = "vireo_faults";
+const startTimeFile = "started";
 
 export const engineAddress = "10.47.0.1";
 export const serverAddress = "10.47.0.2";
@@ -54,33 +58,96 @@ async function run(program: string, args: string[]): Promise<string> {
   }
 }
 
-/** A daemon that has ended but was not reaped yet counts as ended. */
-function daemonRunning(pid: number): boolean {
+/** The state letter and start time of a process, or undefined when there is no such process. */
+function processStat(pid: number): { state: string; startTime: string } | undefined {
   try {
-    return !/^\S+ \([^)]*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The program name in parentheses may hold spaces; the fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { state: fields[0] ?? "", startTime: fields[19] ?? "" };
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-/** Ends the daemon groups whose pid files a run left behind, and removes its namespaces. */
+/** A daemon that has ended but was not reaped yet counts as ended. */
+function daemonRunning(pid: number): boolean {
+  const stat = processStat(pid);
+  return stat !== undefined && stat.state !== "Z";
+}
+
+/** The state directory of one run: its daemons' pid files, its start time and one directory per network. */
+function runDirectory(pid: number): string {
+  return join(stateDirectory, String(pid));
+}
+
+/**
+ * Whether the run of this process id is still going. An id that has since gone to another process
+ * (its start time differs from the one the run wrote down) counts as ended.
+ */
+export function runAlive(pid: number): boolean {
+  const stat = processStat(pid);
+  if (stat === undefined || stat.state === "Z") {
+    return false;
+  }
+  try {
+    return readFileSync(join(runDirectory(pid), startTimeFile), "utf8").trim() === stat.startTime;
+  } catch {
+    return true;
+  }
+}
+
+/** The name of a namespace of this suite: the run's process id, the network's name and the host. */
+export function namespaceName(runPid: number, network: string, host: "engine" | "server"): string {
+  return `${namespacePrefix}${runPid}-${network}-${host}`;
+}
+
+/** The process id of the run that made a namespace of this suite, or undefined for any other name. */
+export function namespaceRun(name: string): number | undefined {
+  const match = new RegExp(`^${namespacePrefix}(\\d+)-.+-(engine|server)$`).exec(name);
+  return match ? Number(match[1]) : undefined;
+}
+
+/**
+ * Which namespaces are leftovers of runs that have ended. A name without a run's id is left alone: no
+ * one can tell whether its run still needs it.
+ */
+export function leftoverNamespaces(names: readonly string[], alive: (pid: number) => boolean): string[] {
+  return names.filter((name) => {
+    const run = namespaceRun(name);
+    return run !== undefined && !alive(run);
+  });
+}
+
+/** Ends the daemons and removes the namespaces and state of runs that have ended; live runs keep theirs. */
 export function removeLeftoverNetworks(): void {
   if (existsSync(stateDirectory)) {
-    for (const name of readdirSync(stateDirectory)) {
-      const match = /^(hub|filter)-(\d+)\.pid$/.exec(name);
-      if (match) {
-        endDaemon(Number(match[2]), match[1] === "filter");
+    for (const entry of readdirSync(stateDirectory)) {
+      if (!/^\d+$/.test(entry) || runAlive(Number(entry))) {
+        continue;
       }
+      const directory = join(stateDirectory, entry);
+      for (const name of readdirSync(directory)) {
+        const match = /^(hub|filter)-(\d+)\.pid$/.exec(name);
+        if (match) {
+          endDaemon(Number(match[2]), match[1] === "filter");
+        }
+      }
+      rmSync(directory, { recursive: true, force: true });
     }
-    rmSync(stateDirectory, { recursive: true, force: true });
   }
   const listing = execFileSync("ip", ["netns", "list"], { encoding: "utf8" });
-  for (const line of listing.split("\n")) {
-    const name = line.split(" ")[0] ?? "";
-    if (name.startsWith(namespacePrefix)) {
-      execFileSync("ip", ["netns", "delete", name]);
-    }
+  const names = listing.split("\n").map((line) => line.split(" ")[0] ?? "");
+  for (const name of leftoverNamespaces(names, runAlive)) {
+    execFileSync("ip", ["netns", "delete", name]);
   }
+}
+
+/** Writes down this run's start time, so that a later run can tell it from a process that reused its id. */
+function markRun(): void {
+  const directory = runDirectory(process.pid);
+  mkdirSync(directory, { recursive: true });
+  writeFileSync(join(directory, startTimeFile), processStat(process.pid)?.startTime ?? "");
 }
 
 /** Ends a daemon of this suite by its id (with its process group, for a group leader). */
@@ -121,9 +188,9 @@ export class TestNetwork {
   private readonly _directory: string;
 
   private constructor(name: string) {
-    this.engineNamespace = `${namespacePrefix}${name}-engine`;
-    this.serverNamespace = `${namespacePrefix}${name}-server`;
-    this._directory = join(stateDirectory, name);
+    this.engineNamespace = namespaceName(process.pid, name, "engine");
+    this.serverNamespace = namespaceName(process.pid, name, "server");
+    this._directory = join(runDirectory(process.pid), name);
   }
 
   static async create(name: string, kind: LinkKind = "veth", delay?: DelayOptions): Promise<TestNetwork> {
@@ -138,6 +205,7 @@ export class TestNetwork {
   }
 
   private async _build(kind: LinkKind, delay: DelayOptions | undefined): Promise<void> {
+    markRun();
     mkdirSync(this._directory, { recursive: true });
     const e = this.engineNamespace;
     const s = this.serverNamespace;
@@ -199,7 +267,7 @@ export class TestNetwork {
   }
 
   private _pidFile(pid: number, group: boolean): string {
-    return join(stateDirectory, `${group ? "filter" : "hub"}-${pid}.pid`);
+    return join(runDirectory(process.pid), `${group ? "filter" : "hub"}-${pid}.pid`);
   }
 
   /** Waits until the server's host answers the engine's host. */
