@@ -27,7 +27,7 @@ export async function buildJavaScriptCoreHost(directory: string): Promise<string
   return join(directory, "vireo-jsc");
 }
 
-export interface JavaScriptCoreOptions {
+interface JavaScriptCoreOptions {
   /** What the host tells the engine: "linux" where its log lines are compared with Node's, "ios" otherwise. */
   readonly operatingSystem: string;
   /** A certificate authority file that wss:// trusts instead of the system's. */

@@ -141,7 +141,7 @@ var appPlatform = {
   createProcessRunner() {
     const refusal = () => new Error("this app runs no external programs");
     return {
-      stream(program, args, handlers) {
+      stream(_program, _args, handlers) {
         native.later(() => handlers.onError && handlers.onError(refusal()));
         return { pid: undefined, kill() {} };
       },
@@ -194,7 +194,7 @@ function appReceive(line) {
   let message;
   try {
     message = JSON.parse(line);
-  } catch (error) {
+  } catch {
     return;
   }
   if (message === null || typeof message !== "object" || typeof message.channel !== "string") return;

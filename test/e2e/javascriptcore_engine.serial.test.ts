@@ -39,7 +39,10 @@ function javaScriptCoreUser(
   options: { caFile?: string; prefsFile?: string } = {},
 ): EngineDriver<EngineHost> {
   return EngineDriver.process(name, {
-    ...javaScriptCoreProcess(binary, { operatingSystem, ...(options.caFile ? { caFile: options.caFile } : {}) }),
+    ...javaScriptCoreProcess(binary, {
+      operatingSystem,
+      ...(options.caFile ? { caFile: options.caFile } : {}),
+    }),
     ...(options.prefsFile ? { prefsFile: options.prefsFile } : {}),
     defaultToken: testToken,
     packageName: "test.vireo",
