@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,8 +7,9 @@ import type { EngineEvent, EngineHost } from "../../host/host_client.js";
 import { buildJavaScriptCoreHost, javaScriptCoreProcess } from "../../host/javascriptcore_engine.js";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { startTcpServer, type TcpTestServer } from "../rtc/ping/probe_test_support.js";
-import { drivenProcess, normalisedLogLines, playSession } from "../support/app_session.js";
+import { drivenProcess, logInAt, normalisedLogLines, playSession } from "../support/app_session.js";
 import { EngineUser, testToken } from "../support/engine_user.js";
+import { closedTcpPort } from "../support/ports.js";
 import { TestCertificateAuthority } from "../support/test_certificate_authority.js";
 
 const uid = "app-user";
@@ -76,7 +77,7 @@ describe("engine inside JavaScriptCore without JIT", () => {
     const app = javaScriptCoreUser(uid, "linux");
     javaScriptCoreEvents = await closing(app, () => playSession(drivenProcess(app), targets()));
     expect(app.engine.stderr).toBe("");
-  }, 60_000);
+  });
 
   it("plays the app's session against the reference server", () => {
     const results = javaScriptCoreEvents
@@ -112,6 +113,37 @@ describe("JavaScriptCore host", () => {
       await app.close();
       await secure.close();
     }
+  });
+
+  it("a new JSGlobalContext logs in as another user on the same preference file after release, which stays final", async () => {
+    const prefsFile = join(directory, "shared_prefs.ini");
+    // The first engine moves past an address that refuses and keeps the index; the second starts there.
+    const addresses = [{ url: `ws://127.0.0.1:${await closedTcpPort()}/ws` }, { url: server.url }];
+    const app = javaScriptCoreUser("first-user", "ios", { prefsFile });
+    await closing(app, async () => {
+      await logInAt(app, addresses);
+      expect(app.logsSinceMark().some((line) => /_handleWsConnectFailed -> /.test(line))).toBe(true);
+      app.mark();
+      await app.send("first-user", "before logout", true);
+      await app.received("before logout");
+      expect(await app.engine.call("release")).toEqual([null]);
+      expect(await app.engine.callUnchecked("queryLoginResult")).toBeNull();
+
+      app.mark();
+      expect(await app.engine.callUnchecked("replaceEngine", null, "vireo.app")).toEqual([null]);
+      await app.next((event) => event.method === "onSdkReady");
+      const second = new EngineDriver(app.engine, "second-user", { defaultToken: testToken });
+      second.mark();
+      expect(await app.engine.call("queryLoginResult")).toEqual([false]);
+      await logInAt(second, addresses);
+      expect(second.logsSinceMark().filter((line) => /_handleWsConnectFailed -> /.test(line))).toEqual([]);
+      second.mark();
+      await second.send("second-user", "after login as another user", true);
+      const received = await second.received("after login as another user");
+      expect(received.args).toMatchObject({ from: "second-user", to: "second-user" });
+    });
+    expect(readFileSync(prefsFile, "utf8")).toContain("address_index=1");
+    expect(app.engine.stderr).toBe("");
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { expect } from "vitest";
-import type { EngineDriver } from "../../host/engine_driver.js";
+import type { AddressInput, EngineDriver } from "../../host/engine_driver.js";
 import type { ConnectivityKind, EngineEvent, EngineHost } from "../../host/host_client.js";
 import { addressesText, testToken } from "./engine_user.js";
 
@@ -121,4 +121,23 @@ export function drivenProcess(driver: EngineDriver<EngineHost>): DrivenEngine {
     network: (kind) => driver.network(kind as ConnectivityKind),
     waitForEvent: (predicate, timeoutMs, from) => driver.engine.waitForEvent(predicate, timeoutMs, from),
   };
+}
+
+/**
+ * Ready, wifi, init with these addresses, the app in the foreground (where a refused address is
+ * blamed and the index moves), connect, and loggedIn; the driver's mark is at init.
+ */
+export async function logInAt(driver: EngineDriver, addresses: readonly AddressInput[]): Promise<void> {
+  await driver.ready();
+  driver.network("wifi");
+  driver.mark();
+  expect(await driver.init(addresses)).toEqual([null]);
+  expect(await driver.setAppInBackground(false)).toEqual([null]);
+  expect(await driver.engine.call("connect")).toEqual([null]);
+  await driver.state("loggedIn", 15_000).catch((error: unknown) => {
+    const recent = driver.logsSinceMark().slice(-15);
+    throw new Error(
+      `${error instanceof Error ? error.message : error}; last log lines:\n${recent.join("\n")}`,
+    );
+  });
 }
