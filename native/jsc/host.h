@@ -16,6 +16,7 @@ typedef struct HostOptions {
   const char *operating_system;
   const char *preferences_file;
   GTlsDatabase *tls_database; /* NULL: the system's certificate authorities */
+  const char *log_level;      /* "" keeps the engine's default */
 } HostOptions;
 
 extern HostOptions host_options;
@@ -31,5 +32,7 @@ void engine_call(Engine *engine, JSObjectRef function, size_t argc, const JSValu
 /* main.c: the app's side of the channel (a line of JSON to the app), and its logout. */
 void host_post(const char *line);
 void host_replace_engine(void);
+/* main.c: CPU so far, in microseconds: the process's, the loop thread's, and the part inside JavaScript. */
+void host_cpu_micros(gint64 *process, gint64 *main_thread, gint64 *javascript);
 
 #endif

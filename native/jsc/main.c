@@ -8,18 +8,20 @@
  *
  * --os names the operating system the engine is told ("ios" by default here: no child processes);
  * --ca trusts that certificate authority file for wss:// instead of the system's. The preference
- * file is $VIREO_PREFS_FILE, else vireo_prefs.json. The app's own line
+ * file is $VIREO_PREFS_FILE, else vireo_prefs.json; $VIREO_LOG_LEVEL sets the engine's log level. The app's own line
  * {"channel":"vireo.app","call":{"method":"replaceEngine"}} drops the engine's context and starts a
  * fresh engine in a new one: how an app logs out and in as another user, as `release` is final.
  */
 #include <gio/gunixinputstream.h>
 #include <stdio.h>
+#include <sys/resource.h>
+#include <time.h>
 #include <stdlib.h>
 #include <string.h>
 
 #include "host.h"
 
-HostOptions host_options = {.operating_system = "ios", .preferences_file = "vireo_prefs.json"};
+HostOptions host_options = {.operating_system = "ios", .preferences_file = "vireo_prefs.json", .log_level = ""};
 
 static const char *platform_script;
 static const char *engine_script;
@@ -47,10 +49,29 @@ static void report_exception(JSContextRef context, JSValueRef exception, const c
  * engine's awaits resume before the next event. Never call in from inside a native function that
  * JavaScript called (a reply, an event): queue it on the loop instead.
  */
+static gint64 javascript_nanoseconds;
+
+static gint64 thread_nanoseconds(void) {
+  struct timespec now;
+  clock_gettime(CLOCK_THREAD_CPUTIME_ID, &now);
+  return (gint64)now.tv_sec * 1000000000 + now.tv_nsec;
+}
+
+void host_cpu_micros(gint64 *process, gint64 *main_thread, gint64 *javascript) {
+  struct rusage usage;
+  getrusage(RUSAGE_SELF, &usage);
+  *process = ((gint64)usage.ru_utime.tv_sec + usage.ru_stime.tv_sec) * 1000000 + usage.ru_utime.tv_usec +
+             usage.ru_stime.tv_usec;
+  *main_thread = thread_nanoseconds() / 1000;
+  *javascript = javascript_nanoseconds / 1000;
+}
+
 void engine_call(Engine *engine, JSObjectRef function, size_t argc, const JSValueRef argv[]) {
   if (engine->released || function == NULL) return;
   JSValueRef exception = NULL;
+  gint64 started = thread_nanoseconds(); /* the app's diagnostics: CPU inside JavaScript, jobs included */
   JSObjectCallAsFunction(engine->context, function, NULL, argc, argv, &exception);
+  javascript_nanoseconds += thread_nanoseconds() - started;
   if (exception != NULL) report_exception(engine->context, exception, "uncaught");
   fflush(stdout); /* the lines of one turn go out together */
 }
@@ -162,6 +183,8 @@ int main(int argc, char **argv) {
   engine_script = argv[index + 1];
   const char *preferences_file = g_getenv("VIREO_PREFS_FILE");
   if (preferences_file != NULL && *preferences_file != '\0') host_options.preferences_file = preferences_file;
+  const char *log_level = g_getenv("VIREO_LOG_LEVEL");
+  if (log_level != NULL) host_options.log_level = log_level;
 
   loop = g_main_loop_new(NULL, FALSE);
   current = engine_start();

@@ -189,6 +189,20 @@ NATIVE(native_replace_engine) {
   return JSValueMakeUndefined(context);
 }
 
+/* cpuUsage() -> { process, mainThread, javaScript } in microseconds: where the app's CPU went. */
+NATIVE(native_cpu_usage) {
+  gint64 figures[3];
+  host_cpu_micros(&figures[0], &figures[1], &figures[2]);
+  const char *names[3] = {"process", "mainThread", "javaScript"};
+  JSObjectRef usage = JSObjectMake(context, NULL, NULL);
+  for (int index = 0; index < 3; index++) {
+    JSStringRef name = JSStringCreateWithUTF8CString(names[index]);
+    JSObjectSetProperty(context, usage, name, JSValueMakeNumber(context, (double)figures[index]), 0, NULL);
+    JSStringRelease(name);
+  }
+  return usage;
+}
+
 /* ---- name lookup ---- */
 
 static void on_resolved(GObject *source, GAsyncResult *result, gpointer data) {
@@ -625,6 +639,7 @@ static const struct {
     {"later", native_later},
     {"post", native_post},
     {"replaceEngine", native_replace_engine},
+    {"cpuUsage", native_cpu_usage},
     {"resolveIpv4", native_resolve_ipv4},
     {"webSocketOpen", native_websocket_open},
     {"webSocketSend", native_websocket_send},
@@ -656,10 +671,13 @@ void platform_install(Engine *engine) {
   JSStringRef name = JSStringCreateWithUTF8CString("native");
   JSObjectSetProperty(context, JSContextGetGlobalObject(context), name, object, kJSPropertyAttributeNone, NULL);
   JSStringRelease(name);
-  JSValueRef operating_system = string_value(context, host_options.operating_system);
-  name = JSStringCreateWithUTF8CString("operatingSystem");
-  JSObjectSetProperty(context, object, name, operating_system, kJSPropertyAttributeReadOnly, NULL);
-  JSStringRelease(name);
+  const char *settings[][2] = {{"operatingSystem", host_options.operating_system}, {"logLevel", host_options.log_level}};
+  for (size_t index = 0; index < G_N_ELEMENTS(settings); index++) {
+    name = JSStringCreateWithUTF8CString(settings[index][0]);
+    JSObjectSetProperty(context, object, name, string_value(context, settings[index][1]), kJSPropertyAttributeReadOnly,
+                        NULL);
+    JSStringRelease(name);
+  }
 }
 
 void platform_release(Engine *engine) {

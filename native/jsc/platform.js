@@ -188,8 +188,8 @@ function appReply(id, reply) {
   if (id !== undefined) native.post(JSON.stringify({ id, reply }));
 }
 
-// One line of the app: a call on a channel (with an id when it wants the reply), or the app's own
-// "vireo.app" call to start a fresh engine.
+// One line of the app: a call on a channel (with an id when it wants the reply), or one of the app's
+// own "vireo.app" calls: "replaceEngine" (log out: a fresh engine in a new context), "cpuUsage".
 function appReceive(line) {
   let message;
   try {
@@ -199,9 +199,9 @@ function appReceive(line) {
   }
   if (message === null || typeof message !== "object" || typeof message.channel !== "string") return;
   const { id, channel, call } = message;
-  if (channel === "vireo.app" && call && call.method === "replaceEngine") {
-    native.replaceEngine();
-    appReply(id, [null]);
+  if (channel === "vireo.app" && call) {
+    if (call.method === "replaceEngine") native.replaceEngine();
+    appReply(id, [call.method === "cpuUsage" ? native.cpuUsage() : null]);
     return;
   }
   const handler = appHandlers.get(channel);
@@ -216,6 +216,7 @@ function appReceive(line) {
 }
 
 function appStart() {
+  if (native.logLevel !== "") vireoEngine.configureSettings({ logLevel: native.logLevel });
   vireoEngine.installPlatform(appPlatform);
   vireoEngine.main();
 }
