@@ -6,11 +6,11 @@ import { EngineDriver } from "../../host/engine_driver.js";
 import type { EngineEvent, EngineHost } from "../../host/host_client.js";
 import { buildJavaScriptCoreHost, javaScriptCoreProcess } from "../../host/javascriptcore_engine.js";
 import { ReferenceServer } from "../../server/reference_server.js";
-import { startTcpServer, type TcpTestServer } from "../rtc/ping/probe_test_support.js";
 import { drivenProcess, logInAt, normalisedLogLines, playSession } from "../support/app_session.js";
+import { TestCertificateAuthority } from "../support/certificates.js";
 import { EngineUser, testToken } from "../support/engine_user.js";
 import { closedTcpPort } from "../support/ports.js";
-import { TestCertificateAuthority } from "../support/test_certificate_authority.js";
+import { startTcpServer, type TcpTestServer } from "../support/probes.js";
 
 const uid = "app-user";
 let directory: string;

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EngineEvent } from "../../host/host_client.js";
 import { QuickJsEngine } from "../../host/quickjs_engine.js";
 import { ReferenceServer } from "../../server/reference_server.js";
-import { startTcpServer, type TcpTestServer } from "../rtc/ping/probe_test_support.js";
 import { drivenProcess, normalisedLogLines, playSession } from "../support/app_session.js";
 import { EngineUser, testToken } from "../support/engine_user.js";
+import { startTcpServer, type TcpTestServer } from "../support/probes.js";
 
 const uid = "app-user";
 let server: ReferenceServer;
