@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import { logInAt } from "../support/app_session.js";
 import { testToken } from "../support/engine_user.js";
 import { closedTcpPort } from "../support/ports.js";
 import { VmEngine } from "../support/vm_engine.js";
+import { waitUntil } from "../support/waits.js";
 
 describe("fresh context, fresh engine", () => {
   let server: ReferenceServer;
@@ -38,7 +39,10 @@ describe("fresh context, fresh engine", () => {
     } finally {
       await first.driver.close();
     }
-    expect(JSON.parse(readFileSync(preferencesFile, "utf8"))).toMatchObject({ address_index: 1 });
+    // The engine does not wait for a preference write; the file follows on a later turn.
+    const kept = () =>
+      existsSync(preferencesFile) && /"address_index": 1\b/.test(readFileSync(preferencesFile, "utf8"));
+    await waitUntil(kept, 5000, "address_index 1 in the preference file");
 
     const second = await VmEngine.start("second-user", { preferencesFile });
     try {
