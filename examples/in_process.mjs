@@ -1,8 +1,8 @@
 // The engine embedded in this process, as a mobile host embeds it, against `npx vireo server --port 8080`.
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createNodePlatform, installPlatform, MemoryHostBinding, main } from "vireo";
-import { InProcessHost } from "vireo/host";
+import { createNodePlatform, installPlatform, MemoryHostBinding, main } from "vireo-im";
+import { InProcessHost } from "vireo-im/host";
 
 const url = process.argv[2] ?? "ws://127.0.0.1:8080/ws";
 

@@ -1,7 +1,7 @@
 // Two users log in to the reference server (`npx vireo server --port 8080`) and exchange a QoS message.
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { EngineHost } from "vireo/host";
+import { EngineHost } from "vireo-im/host";
 
 const url = process.argv[2] ?? "ws://127.0.0.1:8080/ws";
 const token = "vireo-demo-token"; // the reference server's token in open mode

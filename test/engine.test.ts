@@ -48,7 +48,7 @@ describe("engine for embedded runtimes", () => {
 
   it("engine entry refuses to start without an installed platform", async () => {
     const script = `
-      const engine = await import("vireo/engine");
+      const engine = await import("vireo-im/engine");
       const refusals = [];
       try { engine.im(); } catch (error) { refusals.push(error.message); }
       await engine.main().catch((error) => refusals.push(error.message));
