@@ -1,6 +1,6 @@
 import { ReferenceServer as NodeReferenceServer } from "./reference_server.js";
 
-export { ListenError, serverLimitDefaults } from "./reference_server.js";
+export { ListenError, serverLimitDefaults } from "./server_limits.js";
 
 import type { FrameFields, Proto } from "./server_codec.js";
 

@@ -1,6 +1,7 @@
 import { EngineDriver } from "../engine_driver.js";
 import type { EngineHost } from "../host_client.js";
 import type { CommandOutput } from "./cli_arguments.js";
+import { isPlainLinkOffMachine, plainLinkWarning } from "./plain_link.js";
 
 export const loginOptions = {
   url: { type: "string" },
@@ -60,6 +61,9 @@ export async function logInUser(
       output.err(`vireo ${command}: address unavailable ${String(event.args)}`);
     }
   });
+  if (isPlainLinkOffMachine(args.url)) {
+    output.err(plainLinkWarning);
+  }
   output.err(`vireo ${command}: connecting to ${args.url} as ${args.uid}`);
   try {
     await user.ready();

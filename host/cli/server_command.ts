@@ -1,4 +1,5 @@
-import { ListenError, ReferenceServer, serverLimitDefaults } from "../../server/reference_server.js";
+import { ReferenceServer } from "../../server/reference_server.js";
+import { ListenError, serverLimitDefaults } from "../../server/server_limits.js";
 import {
   type CommandOutput,
   optionalText,

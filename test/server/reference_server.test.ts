@@ -212,11 +212,13 @@ describe("ReferenceServer limits", () => {
     // Fault guarded: 2,000 sockets that never logged in stayed open.
     await using own = await serverWith({ loginTimeoutMs: 200 });
     const silent = await RawClient.open(own.server.url, "ta");
+    const silentClosed = silent.closed();
     const refused = await RawClient.open(own.server.url, "tb");
+    const refusedClosed = refused.closed();
     refused.send(0, JSON.stringify({ loginUserId: "bob", loginToken: "wrong" }), "bob", "0");
     const alice = await loggedIn(own.server, "alice", "ta");
-    await expect(silent.closed()).resolves.toBe(1006);
-    await expect(refused.closed()).resolves.toBe(1006);
+    await expect(silentClosed).resolves.toBe(1006);
+    await expect(refusedClosed).resolves.toBe(1006);
     expect(own.seen("loginTimedOut")).toEqual([[200], [200]]);
     alice.send(1, "{}", "alice", "0");
     await expect(alice.next()).resolves.toMatchObject({ type: 51 });
