@@ -122,6 +122,19 @@ describe("vireo command line", () => {
     }
   });
 
+  it.each([
+    ["ws://192.0.2.7:9/ws", true],
+    ["ws://127.0.0.1:9/ws", false],
+  ])("send to %s warns of a plain link off this machine: %s", async (url, warns) => {
+    const { stderr } = await CliProcess.run([
+      "send",
+      ...["--url", url, "--uid", "a", "--token", "t", "--to", "b", "--timeout", "1"],
+      "x",
+    ]);
+    const warning = "warning: ws:// is not protected by TLS; use wss:// for a server off this machine";
+    expect(stderr.split("\n").includes(warning)).toBe(warns);
+  });
+
   it("server prints one line for a data frame whose from is not the sender", async () => {
     const lines: string[] = [];
     const server = await startServer(parseServerArgs(["--user", "u3:t3"]) ?? expect.fail("no options"), {
