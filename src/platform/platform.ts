@@ -1,4 +1,5 @@
 import { type TextEncoding, TextEncodingUtil } from "../util/text_encoding_util.js";
+import { engineHasStarted } from "./engine_start.js";
 
 /** A call on a channel: a method name and its JSON arguments. */
 export interface MethodCall {
@@ -176,8 +177,13 @@ export interface Platform {
 
 let installed: Platform | undefined;
 
-/** Installs the platform once, before the engine starts; tests install fakes. */
+/** Installs the platform once, before the engine starts; tests install fakes. Refused once it has started. */
 export function installPlatform(value: Platform): void {
+  if (engineHasStarted()) {
+    throw new Error(
+      "installPlatform refused: the engine has started and its platform cannot be replaced under it; install the platform before main or im",
+    );
+  }
   installed = value;
   TextEncodingUtil.supply(value.textEncoding);
 }
