@@ -15,6 +15,11 @@ export interface HostBinding {
   setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void;
   /** Sends a call to the host without waiting for its reply. */
   invokeMethod(channel: string, method: string, args: unknown): void;
+  /**
+   * Optional: sends several calls at once, in order, without waiting for replies. Given it, the
+   * engine hands over the events of each turn of its loop in one call at the end of that turn.
+   */
+  invokeMethods?(channel: string, calls: readonly MethodCall[]): void;
 }
 
 /** A program started by a `ProcessRunner`. */
@@ -143,6 +148,15 @@ export interface UdpSocketOptions {
   readonly reuseAddress: boolean;
 }
 
+/** A stream cipher the host runs natively, off the script's interpreter. */
+export interface NativeCipher {
+  /**
+   * New bytes: data XOR the RC4 keystream of the key bytes, from a fresh state (the published
+   * algorithm, nothing discarded); neither argument is changed nor kept after the call.
+   */
+  rc4(data: Uint8Array, key: Uint8Array): Uint8Array;
+}
+
 /** Everything the engine needs from its surroundings. */
 export interface Platform {
   readonly host: HostBinding;
@@ -163,6 +177,8 @@ export interface Platform {
   later(callback: () => void): void;
   /** UTF-8 for runtimes without the encoding API; absent, the runtime's own or the engine's is used. */
   readonly textEncoding?: TextEncoding;
+  /** The frame cipher in native code; absent, the engine enciphers in script. */
+  readonly cipher?: NativeCipher;
 }
 
 let installed: Platform | undefined;

@@ -252,7 +252,9 @@ export class TextEncodingUtil {
       return text;
     }
     const native = supplied !== undefined ? supplied : runtime;
-    return native !== null ? native.decodeUtf8(bytes.subarray(start, end)) : decodePortable(bytes, start, end);
+    return native !== null
+      ? native.decodeUtf8(bytes.subarray(start, end))
+      : decodePortable(bytes, start, end);
   }
 
   /** Writes whole characters of `text` from `offset` while they fit; the offset after the last byte. */

@@ -36,6 +36,7 @@ import {
   type SendProtocolReply,
   type SendResult,
 } from "./channel_contract.js";
+import { HostEvents } from "./host_events.js";
 import { AddressType } from "./im_address.js";
 import { type ClientOperations, type CommandTable, emptyCommandTable, IMCommands } from "./im_commands.js";
 import type { IMConnectParams } from "./im_connect_params.js";
@@ -52,6 +53,7 @@ export class IMClient implements ClientOperations {
   private _networkDetector: NetworkDetector | undefined;
   private _networkDetectorAdapter: NetworkDetectorAdapter | undefined;
   private readonly _lock = new AsyncLock();
+  private readonly _events = new HostEvents(imChannel);
   private _connectionTask: ConnectionTask | undefined;
   private _webSocketTask: WebSocketTask | undefined;
   private _sendQosTask: SendQosTask | undefined;
@@ -92,7 +94,7 @@ export class IMClient implements ClientOperations {
   }
 
   private _sendEvent<E extends EventName>(method: E, args: EngineEvents[E]): void {
-    platform().host.invokeMethod(imChannel, method, args);
+    this._events.send(method, args);
   }
 
   private _addNativeMethodCallHandler(): void {
@@ -108,7 +110,17 @@ export class IMClient implements ClientOperations {
   private _handleMethodCall(call: MethodCall): Promise<unknown> {
     return new Promise((resolve) => {
       platform().later(() => {
-        this._dispatch(call).then(resolve, () => resolve(null));
+        // The events of the command go to the host before its reply.
+        this._dispatch(call).then(
+          (value) => {
+            this._events.flush();
+            resolve(value);
+          },
+          () => {
+            this._events.flush();
+            resolve(null);
+          },
+        );
       });
     });
   }
