@@ -165,7 +165,6 @@ async function nodeEngine(): Promise<Driven> {
 interface QuickJsSetting {
   readonly logLevel: string;
   readonly nativeCipher?: boolean;
-  readonly batchEvents?: boolean;
 }
 
 async function inQuickJs(url: string, setting: QuickJsSetting, round: number): Promise<Figures> {
@@ -192,10 +191,8 @@ function medianFigures(all: readonly Figures[]): Figures {
 const settings = {
   quickJsAtDebug: { logLevel: "debug" },
   quickJsAtError: { logLevel: "error" },
-  /** At debug, the platform with a native cipher. */
-  quickJsNativeCipher: { logLevel: "debug", nativeCipher: true },
-  /** At debug, one host call per event. */
-  quickJsUnbatched: { logLevel: "debug", batchEvents: false },
+  /** At debug, the platform without its native cipher: the engine enciphers in the interpreter. */
+  quickJsOwnCipher: { logLevel: "debug", nativeCipher: false },
 } as const;
 
 export type QuickJsFigures = { readonly node: Figures } & {
@@ -234,8 +231,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   process.stdout.write(
     `engine bundle, ${messages} QoS messages to oneself and back, ${inFlight} in flight, per message (QuickJS: medians of ${rounds} rounds):\n` +
       `${row("Node", figures.node)}\n${row("QuickJS, debug", figures.quickJsAtDebug)}\n${row("QuickJS, error", figures.quickJsAtError)}\n` +
-      `${row("  native RC4", figures.quickJsNativeCipher)}\n` +
-      `${row("  unbatched", figures.quickJsUnbatched)}\n` +
+      `${row("  own RC4", figures.quickJsOwnCipher)}\n` +
       `QuickJS / Node CPU: ${(figures.quickJsAtDebug.cpu / figures.node.cpu).toFixed(1)}x\n`,
   );
   process.exit(0);

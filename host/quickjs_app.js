@@ -247,16 +247,10 @@ const cipher = {
   rc4: (data, key) => new Uint8Array(nativeRc4(bufferOf(data), bufferOf(key))),
 };
 
-// The events of one turn in one host call.
-function invokeMethods(channel, calls) {
-  nativeInvokeMethods(channel, JSON.stringify(calls));
-}
-
 globalThis.appStart = (engine, settings, options) => {
   engine.configureSettings(settings);
   engine.installPlatform({
     ...platform,
-    host: options.batchEvents ? { ...host, invokeMethods } : host,
     ...(options.nativeCipher ? { cipher } : {}),
   });
   return engine.main();

@@ -94,10 +94,9 @@ export class QuickJsEngine {
     options: {
       readonly logLevel?: string;
       readonly nativeCipher?: boolean;
-      readonly batchEvents?: boolean;
     } = {},
   ): Promise<QuickJsEngine> {
-    const { logLevel = "debug", nativeCipher = false, batchEvents = true } = options;
+    const { logLevel = "debug", nativeCipher = true } = options;
     const quickjs = await getQuickJS();
     const runtime = quickjs.newRuntime();
     runtime.setMaxStackSize(0);
@@ -111,7 +110,7 @@ export class QuickJsEngine {
     engine._evaluate(readFileSync(join(root, "host/quickjs_app.js"), "utf8"), "quickjs_app.js");
     engine._dispatchHandle = context.getProp(context.global, "appDispatch");
     engine._evaluate(
-      `import * as engine from "vireo-engine"; globalThis.appStart(engine, ${JSON.stringify({ logLevel })}, ${JSON.stringify({ nativeCipher, batchEvents })});`,
+      `import * as engine from "vireo-engine"; globalThis.appStart(engine, ${JSON.stringify({ logLevel })}, ${JSON.stringify({ nativeCipher })});`,
       "app_start.js",
       "module",
     );
@@ -397,13 +396,6 @@ export class QuickJsEngine {
         context.newArrayBuffer(
           QuickJsEngine._copy(rc4(this._bytes(data as QuickJSHandle), this._bytes(key as QuickJSHandle))),
         ),
-      nativeInvokeMethods: (channel, calls) => {
-        const name = text(channel);
-        for (const call of JSON.parse(text(calls)) as { method: string; args: unknown }[]) {
-          this._emit({ channel: name, method: call.method, args: call.args } as EngineEvent);
-        }
-        return undefined;
-      },
       nativeInvokeMethod: (channel, method, args) => {
         this._emit({
           channel: text(channel),

@@ -15,11 +15,6 @@ export interface HostBinding {
   setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void;
   /** Sends a call to the host without waiting for its reply. */
   invokeMethod(channel: string, method: string, args: unknown): void;
-  /**
-   * Optional: sends several calls at once, in order, without waiting for replies. Given it, the
-   * engine hands over the events of each turn of its loop in one call at the end of that turn.
-   */
-  invokeMethods?(channel: string, calls: readonly MethodCall[]): void;
 }
 
 /** A program started by a `ProcessRunner`. */

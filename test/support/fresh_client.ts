@@ -1,7 +1,7 @@
 import { vi } from "vitest";
 import { serverAddressesText } from "../../host/host_contract.js";
 import type { IMClient } from "../../src/im/client/im_client.js";
-import type { HostEvent, MemoryHostBinding } from "../../src/platform/memory_host_binding.js";
+import type { HostEvent } from "../../src/platform/memory_host_binding.js";
 import type { ConnectivityKind } from "../../src/platform/platform.js";
 import type { AddressFields } from "./engine_user.js";
 import type { TestPlatform } from "./fake_platform.js";
@@ -25,11 +25,10 @@ export class FreshClient {
     readonly client: IMClient,
   ) {}
 
-  /** `host`, when given, is a binding of the test's own in place of the plain in-memory one. */
-  static async create(kind: ConnectivityKind = "wifi", host?: MemoryHostBinding): Promise<FreshClient> {
+  static async create(kind: ConnectivityKind = "wifi"): Promise<FreshClient> {
     vi.resetModules();
     const { installTestPlatform } = await import("./fake_platform.js");
-    const testPlatform = installTestPlatform(host ? { host } : {});
+    const testPlatform = installTestPlatform();
     testPlatform.connectivity.kind = kind;
     const { IMClient } = await import("../../src/im/client/im_client.js");
     return new FreshClient(testPlatform, IMClient.instance);

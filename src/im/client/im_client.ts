@@ -36,7 +36,6 @@ import {
   type SendProtocolReply,
   type SendResult,
 } from "./channel_contract.js";
-import { HostEvents } from "./host_events.js";
 import { AddressType } from "./im_address.js";
 import { type ClientOperations, type CommandTable, emptyCommandTable, IMCommands } from "./im_commands.js";
 import type { IMConnectParams } from "./im_connect_params.js";
@@ -53,7 +52,6 @@ export class IMClient implements ClientOperations {
   private _networkDetector: NetworkDetector | undefined;
   private _networkDetectorAdapter: NetworkDetectorAdapter | undefined;
   private readonly _lock = new AsyncLock();
-  private readonly _events = new HostEvents(imChannel);
   private _connectionTask: ConnectionTask | undefined;
   private _webSocketTask: WebSocketTask | undefined;
   private _sendQosTask: SendQosTask | undefined;
@@ -94,7 +92,7 @@ export class IMClient implements ClientOperations {
   }
 
   private _sendEvent<E extends EventName>(method: E, args: EngineEvents[E]): void {
-    this._events.send(method, args);
+    platform().host.invokeMethod(imChannel, method, args);
   }
 
   private _addNativeMethodCallHandler(): void {
@@ -110,17 +108,7 @@ export class IMClient implements ClientOperations {
   private _handleMethodCall(call: MethodCall): Promise<unknown> {
     return new Promise((resolve) => {
       platform().later(() => {
-        // The events of the command go to the host before its reply.
-        this._dispatch(call).then(
-          (value) => {
-            this._events.flush();
-            resolve(value);
-          },
-          () => {
-            this._events.flush();
-            resolve(null);
-          },
-        );
+        this._dispatch(call).then(resolve, () => resolve(null));
       });
     });
   }
