@@ -22,16 +22,29 @@ afterAll(async () => {
   rmSync(workspace, { recursive: true, force: true });
 });
 
+const readme = readFileSync(join(root, "README.md"), "utf8");
+
 /** The code of the README's quick start, as a reader copies it. */
 function quickStart(): string {
-  const readme = readFileSync(join(root, "README.md"), "utf8");
   const section = readme.slice(readme.indexOf("## Quick start"));
   const start = section.indexOf("```js\n") + "```js\n".length;
   return section.slice(start, section.indexOf("```", start));
 }
 
+/** Every JavaScript and TypeScript block of the README, with the language it is marked with. */
+function readmeBlocks(): { language: "js" | "ts"; code: string }[] {
+  return [...readme.matchAll(/^```(js|ts|javascript|typescript)\n([\s\S]*?)^```$/gm)].map(
+    ([, mark, code]) => ({
+      language: mark === "ts" || mark === "typescript" ? "ts" : "js",
+      code: code ?? "",
+    }),
+  );
+}
+
 interface PackageManifest {
   version: string;
+  scripts?: Record<string, string>;
+  exports: Record<string, unknown>;
   license: string;
   dependencies: Record<string, string>;
   bin: Record<string, string>;
@@ -59,7 +72,29 @@ function dependencyEntries(lock: PackageLock, names: string[]): PackageLock["pac
 
 const typedUse = `import { configureSettings, createNodePlatform, installPlatform, MemoryHostBinding, main } from "vireo-im";
 import { installPlatform as installEmbedded, type Platform as EmbeddedPlatform } from "vireo-im/engine";
+import "vireo-im/engine.global";
 import { EngineDriver, EngineHost, InProcessHost, type ServerAddress, serverAddressesText } from "vireo-im/host";
+import { ReferenceServer, type ReferenceServerOptions } from "vireo-im/server";
+
+// The classic script defines this global once the runtime has run it.
+export const classicMain: typeof vireoEngine.main = vireoEngine.main;
+
+export async function serve(options: ReferenceServerOptions): Promise<string> {
+  const server = await ReferenceServer.start(options);
+  server.ackDropRate = 0.5;
+  server.ackDelayMs = 100;
+  server.deliveryCopies = 2;
+  server.refuseLoginCode = 7;
+  server.on("login", (uid: string) => server.closeUser(uid, true));
+  server.once("loginRefused", (uid: string | undefined, reason: string) => console.log(uid, reason));
+  server.on("frame", (_uid, proto) => server.sendFrame("bob", { type: 2, dataContent: proto.dataContent }));
+  // @ts-expect-error an event the server does not have
+  server.on("connection", () => {});
+  server.sendBytes("bob", new Uint8Array([1, 2]));
+  const pending: number = server.pendingDeliveries("bob") + server.received.length;
+  await server.close();
+  return \`\${server.url} \${pending}\`;
+}
 
 export function embed(platform: EmbeddedPlatform): void {
   installEmbedded(platform);
@@ -104,6 +139,11 @@ export async function use(): Promise<boolean> {
 
 const startBoth = `import { createNodePlatform, installPlatform, MemoryHostBinding, main } from "vireo-im";
 import { EngineHost, InProcessHost } from "vireo-im/host";
+import { ReferenceServer } from "vireo-im/server";
+
+const server = await ReferenceServer.start({ users: { alice: "a" } });
+console.log(\`server \${new URL(server.url).protocol}\`);
+await server.close();
 
 const host = EngineHost.start();
 await host.ready();
@@ -120,8 +160,27 @@ await engine.main().catch((error) => console.log(error.message));
 process.exit(0);
 `;
 
+const resolutions = [
+  ["node10", { module: "ES2022", moduleResolution: "Node10" }],
+  ["node16", { module: "Node16", moduleResolution: "Node16" }],
+  ["nodenext", { module: "NodeNext", moduleResolution: "NodeNext" }],
+  ["bundler", { module: "ESNext", moduleResolution: "Bundler" }],
+] as const;
+
+const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
+
+function typeCheck(config: string): Promise<unknown> {
+  return run(process.execPath, [tsc, "-p", config], { cwd: project }).catch((error: { stdout?: string }) => {
+    throw new Error(`${config}:\n${error.stdout ?? String(error)}`);
+  });
+}
+
 describe("the packed package", () => {
-  it("installs offline into a fresh project, type-checks without further packages, starts and runs the quick start", async () => {
+  const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as PackageManifest;
+  let installOutput = "";
+  let packedPaths: string[] = [];
+
+  beforeAll(async () => {
     // Packs the tree this run has built, without running its build again.
     const { stdout: packed } = await run(
       "npm",
@@ -131,22 +190,10 @@ describe("the packed package", () => {
     const [{ filename, integrity, files }] = JSON.parse(packed) as [
       { filename: string; integrity: string; files: { path: string }[] },
     ];
-    const paths = files.map((file) => file.path);
-    expect(paths).toEqual(
-      expect.arrayContaining([
-        "dist/main.js",
-        "dist/main.d.ts",
-        "dist/engine.js",
-        "dist/engine.d.ts",
-        "LICENSE",
-        "CHANGELOG.md",
-      ]),
-    );
-    expect(paths.filter((path) => /^(test|bench|\.ci|src)\/|^dist\/tools\/bench\//.test(path))).toEqual([]);
+    packedPaths = files.map((file) => file.path);
 
     // A lock file pins the dependencies to this tree's, so that npm takes them from its cache alone.
     mkdirSync(project);
-    const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as PackageManifest;
     const lock = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")) as PackageLock;
     const tarball = `file:../${filename}`;
     writeFileSync(
@@ -174,49 +221,142 @@ describe("the packed package", () => {
         },
       }),
     );
-    await run("npm", ["ci", "--offline", "--no-audit", "--no-fund"], { cwd: project });
+    const { stdout, stderr } = await run("npm", ["install", "--offline", "--no-audit", "--no-fund"], {
+      cwd: project,
+    });
+    installOutput = stdout + stderr;
+  }, 120_000);
 
-    writeFileSync(join(project, "use.ts"), typedUse);
+  it("holds the builds, the examples and the documents, and nothing of the sources or tests", () => {
+    expect(packedPaths).toEqual(
+      expect.arrayContaining([
+        "dist/main.js",
+        "dist/main.d.ts",
+        "dist/engine.js",
+        "dist/engine.d.ts",
+        "dist/tools/server/index.js",
+        "dist/tools/server/index.d.ts",
+        "examples/quick_start.mjs",
+        "examples/in_process.mjs",
+        "docs/protocol.md",
+        "LICENSE",
+        "CHANGELOG.md",
+      ]),
+    );
+    expect(packedPaths.filter((path) => /^(test|bench|\.ci|src)\/|^dist\/tools\/bench\//.test(path))).toEqual(
+      [],
+    );
+  });
+
+  // Regression: a `prepare` script made npm warn about install scripts on every install of the package.
+  it("installs without an install script and without a warning about one", () => {
+    const installed = JSON.parse(
+      readFileSync(join(project, "node_modules", "vireo-im", "package.json"), "utf8"),
+    ) as PackageManifest;
+    const lifecycle = ["preinstall", "install", "postinstall", "prepare"];
+    expect(Object.keys(installed.scripts ?? {}).filter((name) => lifecycle.includes(name))).toEqual([]);
+    expect(installOutput).not.toMatch(/script/i);
+    expect(installed.license).toBe("Apache-2.0");
+  });
+
+  it("has the consumer below import every entry point of its exports", () => {
+    const entries = Object.keys(manifest.exports).filter((entry) => entry !== "./package.json");
+    expect(entries).toEqual([".", "./engine", "./engine.global", "./host", "./server"]);
+    for (const entry of entries) {
+      expect(typedUse).toContain(`"vireo-im${entry.slice(1)}"`);
+    }
+  });
+
+  it.each(resolutions)(
+    "type-checks a consumer of every entry point under moduleResolution %s, without further packages",
+    async (name, options) => {
+      writeFileSync(join(project, `use_${name}.ts`), typedUse);
+      const config = `tsconfig.${name}.json`;
+      writeFileSync(
+        join(project, config),
+        JSON.stringify({
+          compilerOptions: {
+            target: "ES2022",
+            ...options,
+            strict: true,
+            noEmit: true,
+            types: [],
+            skipLibCheck: false,
+            noUncheckedSideEffectImports: true,
+          },
+          files: [`use_${name}.ts`],
+        }),
+      );
+      await expect(typeCheck(config)).resolves.toBeDefined();
+    },
+    60_000,
+  );
+
+  it("type-checks every JavaScript and TypeScript block of the README", async () => {
+    const blocks = readmeBlocks();
+    expect(blocks.length).toBeGreaterThanOrEqual(3);
+    const files = blocks.map(({ language, code }, index) => {
+      const file = `readme_${index + 1}.${language === "ts" ? "ts" : "mjs"}`;
+      writeFileSync(join(project, file), code);
+      return file;
+    });
     writeFileSync(
-      join(project, "tsconfig.json"),
+      join(project, "tsconfig.readme.json"),
       JSON.stringify({
         compilerOptions: {
           target: "ES2022",
           module: "NodeNext",
           moduleResolution: "NodeNext",
+          moduleDetection: "force",
           strict: true,
           noEmit: true,
-          types: [],
-          skipLibCheck: false,
+          allowJs: true,
+          checkJs: true,
+          // A reader's JavaScript has no annotations; calls and replies are still checked.
+          noImplicitAny: false,
+          // The blocks use Node's modules, as a reader's project does with @types/node.
+          typeRoots: [join(root, "node_modules", "@types")],
+          types: ["node"],
+          skipLibCheck: true,
         },
-        files: ["use.ts"],
+        files,
       }),
     );
-    const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
-    await expect(run(process.execPath, [tsc, "-p", project], { cwd: project })).resolves.toBeDefined();
+    await expect(typeCheck("tsconfig.readme.json")).resolves.toBeDefined();
+  }, 60_000);
 
+  it("starts the engine both ways and the server from their exports", async () => {
     writeFileSync(join(project, "start.mjs"), startBoth);
     const { stdout } = await run(process.execPath, ["start.mjs"], { cwd: project });
     expect(stdout.split("\n")).toEqual([
+      "server ws:",
       "process onSdkReady",
       "in-process onSdkReady",
       "platform is not installed: an embedded engine needs installPlatform before main or im",
       "",
     ]);
+  }, 60_000);
 
-    writeFileSync(join(project, "quick_start.mjs"), quickStart());
-    const { stdout: chat } = await run(process.execPath, ["quick_start.mjs", server.url], {
-      cwd: project,
-      env: { ...process.env, TMPDIR: workspace },
-    });
-    expect(chat).toMatch(/^bob received "hello bob" from alice/m);
+  it.each([
+    ["the README's quick start", "quick_start.mjs"],
+    ["the packaged example", join("node_modules", "vireo-im", "examples", "quick_start.mjs")],
+  ])(
+    "runs %s",
+    async (_name, file) => {
+      writeFileSync(join(project, "quick_start.mjs"), quickStart());
+      const { stdout: chat } = await run(process.execPath, [file, server.url], {
+        cwd: project,
+        env: { ...process.env, TMPDIR: workspace },
+      });
+      expect(chat).toMatch(/^bob received "hello bob" from alice/m);
+    },
+    60_000,
+  );
 
+  it("installs the vireo command", async () => {
     const { stdout: help } = await run(join(project, "node_modules", ".bin", "vireo"), ["--help"], {
       cwd: project,
     });
     expect(help).toMatch(/^Usage: vireo COMMAND/);
-    expect(
-      JSON.parse(readFileSync(join(project, "node_modules", "vireo-im", "package.json"), "utf8")).license,
-    ).toBe("Apache-2.0");
-  }, 180_000);
+  });
 });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { ReferenceServer } from "../../server/reference_server.js";
-import { type Proto, ServerCodec } from "../../server/server_codec.js";
+import { RawClient } from "../support/raw_client.js";
 
 let server: ReferenceServer;
 
@@ -13,62 +12,9 @@ afterAll(async () => {
   await server.close();
 });
 
-/** A bare client that speaks the frame format, keyed like an engine. */
-class RawClient {
-  readonly frames: Uint8Array[] = [];
-  key: string;
-  private constructor(
-    readonly socket: WebSocket,
-    key: string,
-  ) {
-    this.key = key;
-    socket.on("message", (data: Buffer) => this.frames.push(new Uint8Array(data)));
-  }
-
-  static async open(key: string): Promise<RawClient> {
-    const socket = new WebSocket(server.url);
-    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-    return new RawClient(socket, key);
-  }
-
-  send(
-    type: number,
-    dataContent: string,
-    from: string,
-    to: string,
-    extra: { fp?: string; qos?: boolean } = {},
-  ): void {
-    this.socket.send(ServerCodec.encode({ type, dataContent, from, to, ...extra }, this.key));
-  }
-
-  async next(): Promise<Proto> {
-    await expect.poll(() => this.frames.length).toBeGreaterThan(0);
-    const frame = this.frames.shift() as Uint8Array;
-    const proto = ServerCodec.decode(frame, this.key);
-    if (!proto) {
-      throw new Error("frame does not decode under the client's key");
-    }
-    return proto;
-  }
-
-  async logIn(uid: string, token: string): Promise<Proto> {
-    this.send(0, JSON.stringify({ loginUserId: uid, loginToken: token }), uid, "0");
-    const result = await this.next();
-    const code = JSON.parse(result.dataContent) as { code: number; extra: string };
-    if (code.code === 0) {
-      this.key = code.extra;
-    }
-    return result;
-  }
-
-  close(): void {
-    this.socket.terminate();
-  }
-}
-
 describe("ReferenceServer", () => {
   it("answers a good login with code 0, a server token and QoS, under the default token", async () => {
-    const alice = await RawClient.open("ta");
+    const alice = await RawClient.open(server.url, "ta");
     const result = await alice.logIn("alice", "ta");
     expect(result).toMatchObject({ type: 50, QoS: true, to: "alice" });
     expect(result.fp).not.toBe("");
@@ -79,7 +25,7 @@ describe("ReferenceServer", () => {
   });
 
   it("refuses a login whose token belongs to another user with server error 301", async () => {
-    const mallory = await RawClient.open("tb");
+    const mallory = await RawClient.open(server.url, "tb");
     mallory.send(0, JSON.stringify({ loginUserId: "alice", loginToken: "tb" }), "alice", "0");
     const error = await mallory.next();
     expect([error.type, JSON.parse(error.dataContent).errorCode]).toEqual([52, 301]);
@@ -88,7 +34,7 @@ describe("ReferenceServer", () => {
 
   it("answers with the chosen code while logins are refused", async () => {
     server.refuseLoginCode = 7;
-    const alice = await RawClient.open("ta");
+    const alice = await RawClient.open(server.url, "ta");
     const result = await alice.logIn("alice", "ta");
     server.refuseLoginCode = undefined;
     expect([result.type, JSON.parse(result.dataContent).code]).toEqual([50, 7]);
@@ -96,15 +42,15 @@ describe("ReferenceServer", () => {
   });
 
   it("closes a link whose first frame deciphers under no known token", async () => {
-    const stranger = await RawClient.open("unknown-key");
+    const stranger = await RawClient.open(server.url, "unknown-key");
     const closed = new Promise((resolve) => stranger.socket.once("close", resolve));
     stranger.send(0, JSON.stringify({ loginUserId: "alice", loginToken: "x" }), "alice", "0");
     await expect(closed).resolves.toBeDefined();
   });
 
   it("acknowledges a QoS message, delivers it with the sender's fingerprint and redelivers until acknowledged", async () => {
-    const alice = await RawClient.open("ta");
-    const bob = await RawClient.open("tb");
+    const alice = await RawClient.open(server.url, "ta");
+    const bob = await RawClient.open(server.url, "tb");
     await alice.logIn("alice", "ta");
     await bob.logIn("bob", "tb");
     alice.send(2, "hi", "alice", "bob", { fp: "fp-1", qos: true });
@@ -123,11 +69,11 @@ describe("ReferenceServer", () => {
   });
 
   it("keeps a QoS message for an offline receiver until it logs in", async () => {
-    const alice = await RawClient.open("ta");
+    const alice = await RawClient.open(server.url, "ta");
     await alice.logIn("alice", "ta");
     alice.send(2, "while you were away", "alice", "bob", { fp: "fp-2", qos: true });
     await alice.next();
-    const bob = await RawClient.open("tb");
+    const bob = await RawClient.open(server.url, "tb");
     await bob.logIn("bob", "tb");
     await expect(bob.next()).resolves.toMatchObject({ dataContent: "while you were away", fp: "fp-2" });
     bob.send(4, "fp-2", "bob", "alice");

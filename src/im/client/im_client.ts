@@ -1,14 +1,12 @@
+import { LogValue } from "../../logger/log_value.js";
 import { NetworkDetector } from "../../network/network_detector.js";
 import { AsyncLock } from "../../platform/async_lock.js";
 import type { MethodCall } from "../../platform/platform.js";
 import { platform } from "../../platform/platform.js";
-import { IcmpPing } from "../../rtc/ping/icmp_ping.js";
 import type { PingAddress } from "../../rtc/ping/ping_address.js";
 import { PingClient } from "../../rtc/ping/ping_client.js";
 import type { PingResult } from "../../rtc/ping/ping_result.js";
-import { PingTask as ProbeJob } from "../../rtc/ping/ping_task.js";
-import { TcpPing } from "../../rtc/ping/tcp_ping.js";
-import { UdpPing } from "../../rtc/ping/udp_ping.js";
+import { probeJobs } from "../../rtc/ping/probe_order.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { ConnectionState } from "../connection/connection_state.js";
@@ -20,6 +18,8 @@ import { FrameCodec } from "../protocol/frame_codec.js";
 import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolLogin } from "../protocol/protocol_login.js";
+import { Outbox } from "../qos/outbox.js";
+import { OutboxStore } from "../qos/outbox_store.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
 import type { SendQosTaskListener } from "../qos/send_qos_task_listener.js";
 import { type SendOutcome, WebSocketTask } from "../websocket/websocket_task.js";
@@ -32,14 +32,34 @@ import {
   jsonText,
   type KcpResult,
   type LoginFailure,
+  type OutboxSendReply,
   type ReceivedProto,
   type SendProtocolReply,
   type SendResult,
 } from "./channel_contract.js";
 import { AddressType } from "./im_address.js";
-import { type ClientOperations, type CommandTable, emptyCommandTable, IMCommands } from "./im_commands.js";
+import {
+  type ClientOperations,
+  type CommandTable,
+  emptyCommandTable,
+  IMCommands,
+  type InitSwitches,
+} from "./im_commands.js";
 import type { IMConnectParams } from "./im_connect_params.js";
 import { methodCallText } from "./method_call_text.js";
+import {
+  type PacingDecision,
+  type PacingEvent,
+  ReconnectPacing,
+  retryDelaySeconds,
+} from "./reconnect_pacing.js";
+
+// Refusals that only say the link is not up: an outbox message stays queued for the next login.
+const notLoggedInReasons: ReadonlySet<string> = new Set([
+  "no session",
+  "_connectParams is null",
+  "serverToken is empty",
+]);
 
 const engineVersion = "1.5.2";
 
@@ -65,7 +85,22 @@ export class IMClient implements ClientOperations {
   private readonly _waitingOutcomes = new Map<string, string>();
   /** The link is open and its login has had no successful answer yet. */
   private _loginPending = false;
+  /** Failed attempts since the round began: a host connect that starts one, a network return, a proven link's drop. */
+  private _failedAttempts = 0;
   private _sendQosListener: SendQosTaskListener | undefined;
+  /** With the outbox on: every QoS message of the host not yet acknowledged, expired or released. */
+  private _outbox: Outbox | undefined;
+  /** With the outbox persisted: its preferences. */
+  private _outboxStore: OutboxStore | undefined;
+  /** Received fingerprints of a previous run, for the session once it exists. */
+  private _storedReceivedFps: readonly string[] = [];
+  /**
+   * Logged in, as the outbox sees it: set by the login success that sends the outbox, cleared by every
+   * stop of the tasks. Synchronous, so a message handed over is either sent now or by the next login.
+   */
+  private _outboxLoggedIn = false;
+  /** The action of the alarm armed last: release clears the parameters before the tasks stop, and the cancel must name it. */
+  private _armedAlarmAction: string | undefined;
 
   /** The command table; a name without a handler is answered as not found. */
   readonly _commands: CommandTable = emptyCommandTable();
@@ -91,8 +126,16 @@ export class IMClient implements ClientOperations {
     this._addNativeMethodCallHandler();
   }
 
+  // A host sink that fails must not change what the engine does next: the failure stays here.
   private _sendEvent<E extends EventName>(method: E, args: EngineEvents[E]): void {
-    platform().host.invokeMethod(imChannel, method, args);
+    try {
+      platform().host.invokeMethod(imChannel, method, args);
+    } catch (error) {
+      // A failed log event is not logged again: that line would go through the same sink.
+      if (!method.startsWith("onLog")) {
+        IMLogger.e(`_sendEvent failed -> ${method} ${LogValue.cap(ErrorUtil.text(error))}`);
+      }
+    }
   }
 
   private _addNativeMethodCallHandler(): void {
@@ -107,7 +150,13 @@ export class IMClient implements ClientOperations {
 
   private _handleMethodCall(call: MethodCall): Promise<unknown> {
     return new Promise((resolve) => {
+      let dispatched = false;
       platform().later(() => {
+        // A platform whose later turn calls back twice still runs each command once.
+        if (dispatched) {
+          return;
+        }
+        dispatched = true;
         this._dispatch(call).then(resolve, () => resolve(null));
       });
     });
@@ -127,12 +176,12 @@ export class IMClient implements ClientOperations {
   }
 
   private _handleMethodCallFailed(text: string): null {
-    IMLogger.re(`handleMethodCallFailed -> ${text}`);
+    IMLogger.re(`handleMethodCallFailed -> ${LogValue.cap(text)}`);
     return null;
   }
 
   private _notFindMethod(name: string): null {
-    IMLogger.re(`notFindMethod -> ${name}`);
+    IMLogger.re(`notFindMethod -> ${LogValue.cap(name)}`);
     return null;
   }
 
@@ -161,7 +210,14 @@ export class IMClient implements ClientOperations {
     IMLogger.i("_validateParams -> pass");
   }
 
-  _init(params: IMConnectParams, reportOutcomes = false): Promise<void> {
+  get outboxEnabled(): boolean {
+    return this._outbox !== undefined;
+  }
+
+  _init(
+    params: IMConnectParams,
+    switches: InitSwitches = { reportOutcomes: false, outbox: false, persistOutbox: false },
+  ): Promise<void> {
     return this._lock
       .synchronized(async () => {
         if (this._released) {
@@ -178,12 +234,44 @@ export class IMClient implements ClientOperations {
         const start = TimeUtil.currentTimeMillis();
         this._validateParams(params);
         this._connectParams = params;
-        this._reportOutcomes = reportOutcomes;
+        this._reportOutcomes = switches.reportOutcomes;
+        if (switches.outbox) {
+          await this._openOutbox(params._uid, switches.persistOutbox);
+        }
         this._isAndroid = platform().operatingSystem === "android";
         await this._registerNetworkDetector();
         IMLogger.i(`init end took ${TimeUtil.currentTimeMillis() - start}ms`);
       })
       .catch((error: unknown) => IMLogger.re(`init failed -> ${ErrorUtil.text(error)}`));
+  }
+
+  private async _openOutbox(uid: string, persist: boolean): Promise<void> {
+    const outbox = new Outbox();
+    this._outbox = outbox;
+    if (persist) {
+      const store = new OutboxStore(uid);
+      this._outboxStore = store;
+      const stored = await store.read();
+      this._storedReceivedFps = stored.receivedFps;
+      if (stored.outbox !== undefined) {
+        try {
+          const taken = outbox.load(stored.outbox);
+          IMLogger.i(`outbox loaded -> size(${taken})`);
+        } catch (error) {
+          IMLogger.e(`outbox load failed -> ${ErrorUtil.text(error)}`);
+        }
+      }
+    }
+    for (const protocol of outbox.messages()) {
+      this._waitingOutcomes.set(protocol._fp, protocol._to);
+    }
+    outbox.listener = {
+      onExpired: (protocol) => {
+        this._sendQosTask?.removeFp(protocol._fp);
+        this._reportSendResult(protocol._fp, "expired");
+      },
+      onChanged: () => this._outboxStore?.writeOutbox(() => outbox.toJson()),
+    };
   }
 
   private async _registerNetworkDetector(): Promise<void> {
@@ -222,6 +310,12 @@ export class IMClient implements ClientOperations {
         this._removeNativeMethodCallHandler();
         this._unregisterNetworkDetector();
         this.stopAllTask();
+        for (const protocol of this._outbox?.release() ?? []) {
+          this._reportSendResult(protocol._fp, "released");
+        }
+        this._outboxStore?.flush();
+        this._outbox = undefined;
+        this._outboxStore = undefined;
         for (const fp of [...this._waitingOutcomes.keys()]) {
           this._reportSendResult(fp, "lost");
         }
@@ -239,7 +333,9 @@ export class IMClient implements ClientOperations {
         const loggedIn = await this._isLoggedIn();
         const pingWorking = this._isPingTaskWorking();
         const webSocketWorking = this._isWebSocketTaskWorking();
-        const connecting = await this._isConnecting();
+        // An attempt under way, a link waiting for its login result and a paced wait all count:
+        // a host that connects on every idle then cannot bring a storm back.
+        const connecting = (await this._isConnecting()) || this._isAttemptUnderWay();
         IMLogger.i(
           `isLoggedIn(${loggedIn}) isConnecting(${connecting}) isPingTaskWorking(${pingWorking}) isWebSocketTaskWorking(${webSocketWorking})`,
         );
@@ -251,15 +347,40 @@ export class IMClient implements ClientOperations {
           IMLogger.e("IM is connecting");
           return;
         }
+        this._failedAttempts = 0;
         this._tryConnect();
       })
       .catch((error: unknown) => IMLogger.e(`connect failed -> ${ErrorUtil.text(error)}`));
   }
 
-  // A link that ended before its login succeeded retries after the regular delay: every stop
-  // resets the attempt count, so an immediate retry would reconnect as fast as the server drops.
+  private _isAttemptUnderWay(): boolean {
+    return this._loginPending || this._connectionTask?.started === true;
+  }
+
+  private _pace(event: PacingEvent): PacingDecision {
+    const addressCount = this._connectParams?._addresses.length ?? 1;
+    const decision = ReconnectPacing.decide({ event, failedAttempts: this._failedAttempts, addressCount });
+    this._failedAttempts = decision.failedAttempts;
+    if (decision.next === "afterRetryDelay") {
+      IMLogger.i(
+        `reconnect paced -> failedAttempts(${decision.failedAttempts}) addresses(${addressCount}) ` +
+          `delay(${retryDelaySeconds}s)`,
+      );
+    }
+    return decision;
+  }
+
+  /** The open link ended: dropped, closed, ended by the login limit, or found dead by the heartbeat. */
+  private _handleLinkEnd(): void {
+    const decision = this._pace({
+      kind: "linkEnded",
+      loggedIn: !this._loginPending,
+      proven: this._webSocketTask?.linkProven === true,
+    });
+    this._tryConnect(decision.next === "afterRetryDelay");
+  }
+
   private _tryConnect(afterRetryDelay = false): void {
-    this._loginPending = false;
     this.stopAllTask();
     this._createConnectionTask();
     if (afterRetryDelay) {
@@ -270,6 +391,8 @@ export class IMClient implements ClientOperations {
   }
 
   stopAllTask(): void {
+    this._outboxLoggedIn = false;
+    this._loginPending = false;
     this._connectionTask
       ?.stop()
       .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
@@ -298,7 +421,11 @@ export class IMClient implements ClientOperations {
     return outcome;
   }
 
-  _sendProtocolReply(protocol: Protocol, outcome: SendOutcome): SendProtocolReply {
+  async _sendHostMessage(protocol: Protocol): Promise<SendProtocolReply> {
+    if (this._outbox && protocol._qos) {
+      return this._sendThroughOutbox(this._outbox, protocol);
+    }
+    const outcome = await this._sendProtocol(protocol);
     if (!this._reportOutcomes) {
       return null;
     }
@@ -306,7 +433,53 @@ export class IMClient implements ClientOperations {
     if (outcome.sent && protocol._qos && protocol._fp !== "") {
       this._waitingOutcomes.set(protocol._fp, protocol._to);
     }
+    if (this._outbox) {
+      return { fp: protocol._fp, sent: outcome.sent, queued: false, reason: outcome.reason };
+    }
     return { fp: protocol._fp, sent: outcome.sent, reason: outcome.reason };
+  }
+
+  private async _sendThroughOutbox(outbox: Outbox, protocol: Protocol): Promise<OutboxSendReply> {
+    const fp = protocol._fp;
+    const refusal = outbox.add(protocol);
+    if (refusal !== undefined) {
+      IMLogger.e(`sendProtocol failed -> ${refusal}`);
+      return { fp, sent: false, queued: false, reason: refusal };
+    }
+    this._waitingOutcomes.set(fp, protocol._to);
+    const queued: OutboxSendReply = { fp, sent: false, queued: true, reason: "" };
+    if (!this._outboxLoggedIn) {
+      return queued;
+    }
+    const outcome = await this._sendProtocol(protocol);
+    if (outcome.sent) {
+      return { fp, sent: true, queued: false, reason: "" };
+    }
+    if (notLoggedInReasons.has(outcome.reason) && outbox.has(fp)) {
+      return queued;
+    }
+    // A message that cannot be built would fail at every login: refused now, it has no outcome.
+    outbox.remove(fp);
+    this._waitingOutcomes.delete(fp);
+    return { fp, sent: false, queued: false, reason: outcome.reason };
+  }
+
+  // Everything waiting goes out in the order it was handed over, under its own fingerprint.
+  private _sendOutbox(): void {
+    const outbox = this._outbox;
+    if (!outbox) {
+      return;
+    }
+    this._outboxLoggedIn = true;
+    const messages = outbox.messages();
+    if (messages.length > 0) {
+      IMLogger.i(`send outbox -> size(${messages.length})`);
+    }
+    for (const protocol of messages) {
+      this._sendProtocol(protocol).catch((error: unknown) =>
+        IMLogger.e(`send outbox failed -> ${ErrorUtil.text(error)}`),
+      );
+    }
   }
 
   private _reportSendResult(fp: string, status: SendResult["status"]): void {
@@ -381,9 +554,9 @@ export class IMClient implements ClientOperations {
     const lock = new AsyncLock();
     for (const target of targets) {
       const client = new PingClient();
-      client.addPingTask(new ProbeJob(target, new IcmpPing()));
-      client.addPingTask(new ProbeJob(target, new UdpPing()));
-      client.addPingTask(new ProbeJob(target, new TcpPing()));
+      for (const job of probeJobs(target)) {
+        client.addPingTask(job);
+      }
       client.run({
         onPingResult: (result) => {
           lock
@@ -416,7 +589,11 @@ export class IMClient implements ClientOperations {
   }
 
   private _createWebSocketTask(): void {
-    this._webSocketTask ??= new WebSocketTask();
+    if (!this._webSocketTask) {
+      this._webSocketTask = new WebSocketTask();
+      this._webSocketTask.restoreReceivedFingerprints(this._storedReceivedFps);
+      this._storedReceivedFps = [];
+    }
     const task = this._webSocketTask;
     task.connectParams = this._connectParams;
     task.appInBackground = this._appInBackground;
@@ -449,15 +626,22 @@ export class IMClient implements ClientOperations {
           );
         }
         task.stop();
-        if (!networkAvailable) {
-          this._sendEvent("onConnectionStateUpdated", "disconnected");
-          this._connectionTask
-            ?.stop()
-            .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
-        } else if (updateAddressIndex) {
-          this._connectionTask?.restart();
-        } else {
-          IMLogger.i("wait next connection");
+        switch (this._pace({ kind: "connectFailed", networkAvailable, updateAddressIndex }).next) {
+          case "stop":
+            this._sendEvent("onConnectionStateUpdated", "disconnected");
+            this._connectionTask
+              ?.stop()
+              .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
+            break;
+          case "atOnce":
+            this._connectionTask?.restart();
+            break;
+          case "afterRetryDelay":
+            this._connectionTask?.restartAfterRetryDelay();
+            break;
+          case "scheduler":
+            IMLogger.i("wait next connection");
+            break;
         }
       },
       onLoginSuccess: (serverToken) => {
@@ -474,13 +658,14 @@ export class IMClient implements ClientOperations {
         if (this._reportOutcomes && (this._sendQosTask?.waitingCount ?? 0) > 0) {
           this._startSendQosTask();
         }
+        this._sendOutbox();
       },
       onLoginFailed: (code, errMsg) => {
         if (this._reportOutcomes) {
           this._sendEvent("onLoginFailed", jsonText<LoginFailure>({ code, errMsg }));
         }
       },
-      onDisconnected: () => this._tryConnect(this._loginPending),
+      onDisconnected: () => this._handleLinkEnd(),
       onKcpResult: (success, errMsg) =>
         this._sendEvent("onKcpResult", jsonText<KcpResult>({ success, errMsg })),
       onSendProtocol: (protocol) => {
@@ -494,10 +679,12 @@ export class IMClient implements ClientOperations {
       },
       onReceiveAck: (fp) => {
         this._sendQosTask?.removeFp(fp);
+        this._outbox?.remove(fp);
         this._reportSendResult(fp, "acknowledged");
       },
       // The codec writes only the fields that the frame carried, under the names of ReceivedProto.
       onReceiveProto: (proto) => this._sendEvent("onReceiveProto", FrameCodec.toJson(proto) as ReceivedProto),
+      onFingerprintRecorded: () => this._outboxStore?.writeReceivedFps(() => task.receivedFingerprints),
     };
   }
 
@@ -550,10 +737,16 @@ export class IMClient implements ClientOperations {
         );
         task.updateSendPingTime(TimeUtil.currentTimeMillis());
       },
-      onPingOrPongTimeout: () => this._tryConnect(),
-      onStartAlarm: (intervalMs) =>
-        this._sendEvent("onStartAlarm", { alarmAction: alarmAction(), alarmInterval: intervalMs }),
-      onCancelAlarm: () => this._sendEvent("onCancelAlarm", alarmAction()),
+      onPingOrPongTimeout: () => this._handleLinkEnd(),
+      onStartAlarm: (intervalMs) => {
+        this._armedAlarmAction = alarmAction();
+        this._sendEvent("onStartAlarm", { alarmAction: this._armedAlarmAction, alarmInterval: intervalMs });
+      },
+      onCancelAlarm: () => {
+        const action = this._armedAlarmAction ?? alarmAction();
+        this._armedAlarmAction = undefined;
+        this._sendEvent("onCancelAlarm", action);
+      },
     };
   }
 }

@@ -1,0 +1,102 @@
+import { ReferenceServer as NodeReferenceServer } from "./reference_server.js";
+import type { FrameFields, Proto } from "./server_codec.js";
+
+export type { FrameFields, Proto };
+
+export interface ReferenceServerOptions {
+  /** Users and their default tokens. */
+  readonly users?: Readonly<Record<string, string>>;
+  /** Open mode: every user logs in with this one token. Without users and without it, no login passes. */
+  readonly openToken?: string;
+  /** The address to listen on; 127.0.0.1 by default. */
+  readonly host?: string;
+  /** The WebSocket port; 0 (by default) picks a free one. */
+  readonly port?: number;
+  /** Certificate and key in PEM: the server speaks wss. */
+  readonly tls?: { readonly cert: string | Uint8Array; readonly key: string | Uint8Array };
+  /** How long a QoS delivery waits for the receiver's acknowledgement before it is sent again; 1000 ms. */
+  readonly redeliverAfterMs?: number;
+  /** The UDP echo port of the probes; by default the TCP echo's port. */
+  readonly udpEchoPort?: number;
+  /** The TCP echo port of the probes; 0 (by default) picks a free one. */
+  readonly tcpEchoPort?: number;
+}
+
+/** A frame the server received, with the user of the link it came on (none before a login). */
+export interface ReceivedFrame {
+  readonly uid: string | undefined;
+  readonly proto: Proto;
+}
+
+/** The server's events and the arguments of their listeners. */
+export interface ReferenceServerEvents {
+  /** A link logged in. */
+  login: [uid: string];
+  /** A login was refused: "token is invalid", "refused with code N", "no known token deciphers the login". */
+  loginRefused: [uid: string | undefined, reason: string];
+  /** A logged-in link closed. */
+  linkClosed: [uid: string];
+  /** A frame arrived and was deciphered. */
+  frame: [uid: string | undefined, proto: Proto];
+}
+
+type Listener<E extends keyof ReferenceServerEvents> = (...args: ReferenceServerEvents[E]) => void;
+
+/**
+ * The reference messaging server: logins with a fresh server token, pongs, acknowledgements and
+ * at-least-once delivery between users, with controls that make it misbehave on purpose.
+ */
+export interface ReferenceServer {
+  /** Probability (0 to 1) that an acknowledgement to a sender is dropped. */
+  ackDropRate: number;
+  /** Delay of every acknowledgement to a sender, in milliseconds. */
+  ackDelayMs: number;
+  /** How many times each delivery goes out. */
+  deliveryCopies: number;
+  /** When set, every login with a right token is answered with this non-zero code. */
+  refuseLoginCode: number | undefined;
+  /** Frames received, in order: at least the last `keepReceived`, at most twice as many. */
+  readonly received: ReceivedFrame[];
+  keepReceived: number;
+  /** Every server token handed out. */
+  readonly issuedTokens: string[];
+  readonly secure: boolean;
+  readonly host: string;
+  readonly port: number;
+  /** The WebSocket URL: ws:// or wss://, host, port and the path /ws. */
+  readonly url: string;
+  readonly udpEchoPort: number;
+  readonly tcpEchoPort: number;
+  /** Users with at least one logged-in link. */
+  readonly onlineUsers: string[];
+  addUser(uid: string, token: string): void;
+  /** Closes every link of a user, cleanly or abruptly (as a dropped connection would); gives their number. */
+  closeUser(uid: string, abrupt?: boolean): number;
+  /** Sends raw bytes to every link of a user. */
+  sendBytes(uid: string, bytes: Uint8Array): void;
+  /** Sends a frame to every link of a user, under its link's key unless another key is given. */
+  sendFrame(uid: string, fields: FrameFields, key?: string): void;
+  /** QoS deliveries to a user still waiting for the acknowledgement. */
+  pendingDeliveries(uid: string): number;
+  on<E extends keyof ReferenceServerEvents>(event: E, listener: Listener<E>): this;
+  once<E extends keyof ReferenceServerEvents>(event: E, listener: Listener<E>): this;
+  off<E extends keyof ReferenceServerEvents>(event: E, listener: Listener<E>): this;
+  /** Ends every link and stops listening. */
+  close(): Promise<void>;
+}
+
+function pem(value: string | Uint8Array): string | Buffer {
+  return typeof value === "string" ? value : Buffer.from(value);
+}
+
+export const ReferenceServer: {
+  /** Starts listening on 127.0.0.1 (by default) and completes once every port is open. */
+  start(options?: ReferenceServerOptions): Promise<ReferenceServer>;
+} = {
+  async start(options = {}) {
+    const { tls, ...rest } = options;
+    return NodeReferenceServer.start(
+      tls ? { ...rest, tls: { cert: pem(tls.cert), key: pem(tls.key) } } : rest,
+    );
+  },
+};
