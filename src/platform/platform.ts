@@ -153,6 +153,15 @@ export interface UdpSocketOptions {
   readonly reuseAddress: boolean;
 }
 
+/** A stream cipher the host runs natively, off the script's interpreter. */
+export interface NativeCipher {
+  /**
+   * New bytes: data XOR the RC4 keystream of the key bytes, from a fresh state (the published
+   * algorithm, nothing discarded); neither argument is changed nor kept after the call.
+   */
+  rc4(data: Uint8Array, key: Uint8Array): Uint8Array;
+}
+
 /** Everything the engine needs from its surroundings. */
 export interface Platform {
   readonly host: HostBinding;
@@ -173,6 +182,8 @@ export interface Platform {
   later(callback: () => void): void;
   /** UTF-8 for runtimes without the encoding API; absent, the runtime's own or the engine's is used. */
   readonly textEncoding?: TextEncoding;
+  /** The frame cipher in native code; absent, the engine enciphers in script. */
+  readonly cipher?: NativeCipher;
 }
 
 let installed: Platform | undefined;
