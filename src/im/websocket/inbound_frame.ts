@@ -9,14 +9,14 @@ import { ProtocolType } from "../protocol/protocol_type.js";
 export const emptyServerToken = "empty server token";
 
 /** What a login result means for the session. */
-export type LoginVerdict =
+type LoginVerdict =
   | { readonly kind: "success"; readonly serverToken: string }
   /** Code 0 without a token gives no key for the frames that follow: a failed login that ends the link. */
   | { readonly kind: "emptyServerToken" }
   | { readonly kind: "refused"; readonly code: number };
 
 /** What a server error means for the session. */
-export type ServerErrorVerdict =
+type ServerErrorVerdict =
   | { readonly kind: "loginRefused"; readonly errorCode: number; readonly errorMsg: string }
   | { readonly kind: "unknown"; readonly errorCode: number };
 
@@ -24,7 +24,9 @@ function loginVerdictOf(result: ProtocolLoginResult): LoginVerdict {
   if (result._code !== 0) {
     return { kind: "refused", code: result._code };
   }
-  return result._extra === "" ? { kind: "emptyServerToken" } : { kind: "success", serverToken: result._extra };
+  return result._extra === ""
+    ? { kind: "emptyServerToken" }
+    : { kind: "success", serverToken: result._extra };
 }
 
 /**
