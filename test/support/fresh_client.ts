@@ -25,6 +25,7 @@ export class FreshClient {
     readonly client: IMClient,
   ) {}
 
+  /** `overrides` replace parts of the test platform, such as the preference store a previous run left. */
   static async create(
     kind: ConnectivityKind = "wifi",
     overrides: Partial<Platform> = {},

@@ -29,6 +29,11 @@ export class RecentFingerprints {
     return this._members.has(fp);
   }
 
+  /** The fingerprints held, oldest first. */
+  values(): string[] {
+    return this._order.slice(this._head);
+  }
+
   add(fp: string): void {
     if (this._members.has(fp) || this.capacity <= 0 || fp.length > this.maxCharacters) {
       return;
