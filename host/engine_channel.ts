@@ -9,11 +9,11 @@ import {
   type EventName,
   imChannel,
   type PingResultEntry,
+  parseJsonText,
   platformChannel,
   type ReceivedProto,
   type SendProtocolArgs,
   type SendReply,
-  type SendResult,
   type TypedEngineEvent,
 } from "./host_contract.js";
 import { SendFailedError } from "./send_failed_error.js";
@@ -131,14 +131,14 @@ export abstract class EngineChannel {
     }
     let event: TypedEngineEvent<"onSendResult">;
     try {
-      event = await this.waitFor("onSendResult", (text) => (JSON.parse(text) as SendResult).fp === fp, {
+      event = await this.waitFor("onSendResult", (text) => parseJsonText(text).fp === fp, {
         since,
         timeoutMs: Math.max(1, timeoutMs - (Date.now() - startedAt)),
       });
     } catch (error) {
       throw this._endError ? ended(fp, error) : timedOut(fp);
     }
-    const result = JSON.parse(event.args) as SendResult;
+    const result = parseJsonText(event.args);
     if (result.status !== "acknowledged") {
       throw new SendFailedError(
         "lost",

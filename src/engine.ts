@@ -3,6 +3,8 @@ import { IMClient } from "./im/client/im_client.js";
 import { isPlatformInstalled } from "./platform/platform.js";
 
 // The engine for an embedded runtime: no module of Node's, no fallback to a process embedding.
+// The channel's contract: each command with its arguments and reply, each event with its payload.
+export * from "./im/client/channel_contract.js";
 export { MemoryHostBinding } from "./platform/memory_host_binding.js";
 export * from "./platform/platform.js";
 export type { PingResultJson } from "./rtc/ping/ping_result.js";

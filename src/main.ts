@@ -5,6 +5,8 @@ import { installProcessEmbedding } from "./platform/node/process_embedding.js";
 import { isPlatformInstalled } from "./platform/platform.js";
 
 // What an in-process embedding needs to install its platform before it starts the engine.
+// The channel's contract: each command with its arguments and reply, each event with its payload.
+export * from "./im/client/channel_contract.js";
 export { MemoryHostBinding } from "./platform/memory_host_binding.js";
 export { createNodePlatform, type NodePlatformOptions } from "./platform/node/node_platform.js";
 export { installPlatform, type Platform } from "./platform/platform.js";

@@ -23,18 +23,24 @@ import { ProtocolLogin } from "../protocol/protocol_login.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
 import type { SendQosTaskListener } from "../qos/send_qos_task_listener.js";
 import { type SendOutcome, WebSocketTask } from "../websocket/websocket_task.js";
-import { AddressType } from "./im_address.js";
 import {
-  type ClientOperations,
-  type CommandHandler,
+  type AddressUnavailable,
   type CommandName,
-  commandNames,
-  IMCommands,
-} from "./im_commands.js";
+  type EngineEvents,
+  type EventName,
+  imChannel,
+  jsonText,
+  type KcpResult,
+  type LoginFailure,
+  type ReceivedProto,
+  type SendProtocolReply,
+  type SendResult,
+} from "./channel_contract.js";
+import { AddressType } from "./im_address.js";
+import { type ClientOperations, type CommandTable, emptyCommandTable, IMCommands } from "./im_commands.js";
 import type { IMConnectParams } from "./im_connect_params.js";
 import { methodCallText } from "./method_call_text.js";
 
-const channelName = "vireo.im";
 const engineVersion = "1.5.2";
 
 export class IMClient implements ClientOperations {
@@ -62,7 +68,7 @@ export class IMClient implements ClientOperations {
   private _sendQosListener: SendQosTaskListener | undefined;
 
   /** The command table; a name without a handler is answered as not found. */
-  readonly _commands = new Map<CommandName, CommandHandler>();
+  readonly _commands: CommandTable = emptyCommandTable();
 
   static get instance(): IMClient {
     IMClient._instance ??= IMClient._internal();
@@ -85,18 +91,18 @@ export class IMClient implements ClientOperations {
     this._addNativeMethodCallHandler();
   }
 
-  private _sendEvent(method: string, args: unknown): void {
-    platform().host.invokeMethod(channelName, method, args);
+  private _sendEvent<E extends EventName>(method: E, args: EngineEvents[E]): void {
+    platform().host.invokeMethod(imChannel, method, args);
   }
 
   private _addNativeMethodCallHandler(): void {
     IMLogger.i("_addNativeMethodCallHandler");
-    platform().host.setMethodCallHandler(channelName, (call) => this._handleMethodCall(call));
+    platform().host.setMethodCallHandler(imChannel, (call) => this._handleMethodCall(call));
     this._sendEvent("onSdkReady", null);
   }
 
   _removeNativeMethodCallHandler(): void {
-    platform().host.setMethodCallHandler(channelName, null);
+    platform().host.setMethodCallHandler(imChannel, null);
   }
 
   private _handleMethodCall(call: MethodCall): Promise<unknown> {
@@ -110,8 +116,7 @@ export class IMClient implements ClientOperations {
   private async _dispatch(call: MethodCall): Promise<unknown> {
     try {
       IMLogger.d(`MethodCall -> ${methodCallText(call)}`);
-      const name = commandNames.find((command) => command === call.method);
-      const handler = name === undefined ? undefined : this._commands.get(name);
+      const handler = this._commands[call.method as CommandName];
       if (!handler) {
         return this._notFindMethod(call.method);
       }
@@ -132,9 +137,7 @@ export class IMClient implements ClientOperations {
   }
 
   private _installCommands(): void {
-    for (const [name, handler] of IMCommands.handlers(this)) {
-      this._commands.set(name, handler);
-    }
+    Object.assign(this._commands, IMCommands.handlers(this));
   }
 
   _validateParams(params: IMConnectParams): void {
@@ -286,7 +289,7 @@ export class IMClient implements ClientOperations {
 
   async _sendProtocol(protocol: Protocol): Promise<SendOutcome> {
     if (!this._webSocketTask) {
-      return { sent: false, reason: "no session" };
+      return { sent: false, reason: "no session", wentOut: false };
     }
     const outcome = await this._webSocketTask.sendProtocolOutcome(protocol);
     if (outcome.sent) {
@@ -295,7 +298,7 @@ export class IMClient implements ClientOperations {
     return outcome;
   }
 
-  _sendProtocolReply(protocol: Protocol, outcome: SendOutcome): unknown {
+  _sendProtocolReply(protocol: Protocol, outcome: SendOutcome): SendProtocolReply {
     if (!this._reportOutcomes) {
       return null;
     }
@@ -306,13 +309,13 @@ export class IMClient implements ClientOperations {
     return { fp: protocol._fp, sent: outcome.sent, reason: outcome.reason };
   }
 
-  private _reportSendResult(fp: string, status: "acknowledged" | "lost"): void {
+  private _reportSendResult(fp: string, status: SendResult["status"]): void {
     const to = this._waitingOutcomes.get(fp);
     if (to === undefined || !this._reportOutcomes) {
       return;
     }
     this._waitingOutcomes.delete(fp);
-    this._sendEvent("onSendResult", JSON.stringify({ fp, to, status }));
+    this._sendEvent("onSendResult", jsonText<SendResult>({ fp, to, status }));
   }
 
   async _executeSendPingTask(): Promise<void> {
@@ -387,7 +390,7 @@ export class IMClient implements ClientOperations {
             .synchronized(() => {
               results.push(result);
               if (results.length === targets.length) {
-                this._sendEvent("onPingResult", JSON.stringify(results.map((item) => item.toJson())));
+                this._sendEvent("onPingResult", jsonText(results.map((item) => item.toJson())));
               }
             })
             .catch((error: unknown) => IMLogger.e(`_ping failed -> ${ErrorUtil.text(error)}`));
@@ -442,7 +445,7 @@ export class IMClient implements ClientOperations {
         if (addressUnavailable && address) {
           this._sendEvent(
             "onAddressUnavailable",
-            JSON.stringify({ errMsg, url: address._url, host: address._host, networkType }),
+            jsonText<AddressUnavailable>({ errMsg, url: address._url, host: address._host, networkType }),
           );
         }
         task.stop();
@@ -469,25 +472,20 @@ export class IMClient implements ClientOperations {
         // With outcomes reported, messages left waiting by the link before are resent or declared
         // lost by the next checks, not only once the host sends again.
         if (this._reportOutcomes && (this._sendQosTask?.waitingCount ?? 0) > 0) {
-          this._createSendQosTask();
-          if (!this._sendQosTask?.started) {
-            this._sendQosTask?.start();
-          }
+          this._startSendQosTask();
         }
       },
       onLoginFailed: (code, errMsg) => {
         if (this._reportOutcomes) {
-          this._sendEvent("onLoginFailed", JSON.stringify({ code, errMsg }));
+          this._sendEvent("onLoginFailed", jsonText<LoginFailure>({ code, errMsg }));
         }
       },
       onDisconnected: () => this._tryConnect(this._loginPending),
-      onKcpResult: (success, errMsg) => this._sendEvent("onKcpResult", JSON.stringify({ success, errMsg })),
+      onKcpResult: (success, errMsg) =>
+        this._sendEvent("onKcpResult", jsonText<KcpResult>({ success, errMsg })),
       onSendProtocol: (protocol) => {
         if (protocol._qos) {
-          this._createSendQosTask();
-          if (!this._sendQosTask?.started) {
-            this._sendQosTask?.start();
-          }
+          this._startSendQosTask();
         }
       },
       onReceivePong: () => {
@@ -498,22 +496,39 @@ export class IMClient implements ClientOperations {
         this._sendQosTask?.removeFp(fp);
         this._reportSendResult(fp, "acknowledged");
       },
-      onReceiveProto: (proto) => this._sendEvent("onReceiveProto", FrameCodec.toJson(proto)),
+      // The codec writes only the fields that the frame carried, under the names of ReceivedProto.
+      onReceiveProto: (proto) => this._sendEvent("onReceiveProto", FrameCodec.toJson(proto) as ReceivedProto),
     };
+  }
+
+  // A send dispatched right behind `release` still reaches the stopped session: a task started
+  // then would run on for its idle limit in a released engine.
+  private _startSendQosTask(): void {
+    if (!this._initialized) {
+      return;
+    }
+    this._createSendQosTask();
+    if (!this._sendQosTask?.started) {
+      this._sendQosTask?.start();
+    }
   }
 
   private _createSendQosTask(): void {
     this._sendQosTask ??= new SendQosTask();
     // One listener for every QoS send: the task drops it when it stops, and the next send sets it again.
     this._sendQosListener ??= {
-      onResend: (protocol) => {
-        this._sendProtocol(protocol).catch((error: unknown) =>
-          IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`),
-        );
-      },
+      onResend: (protocol) =>
+        this._sendProtocol(protocol).then(
+          (outcome) => outcome.wentOut,
+          (error: unknown) => {
+            IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`);
+            return false;
+          },
+        ),
       onLost: (protocol) => this._reportSendResult(protocol._fp, "lost"),
     };
     this._sendQosTask.listener = this._sendQosListener;
+    this._sendQosTask.countSentResendsOnly = this._reportOutcomes;
   }
 
   private _createPingTask(): void {

@@ -4,24 +4,27 @@ import { StringUtil } from "../../util/string_util.js";
 import { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import type { SendOutcome } from "../websocket/websocket_task.js";
+import type { CommandName, CommandReplyValue, SendProtocolReply } from "./channel_contract.js";
 import { IMAddress } from "./im_address.js";
 import { IMConnectParams } from "./im_connect_params.js";
 
-/** Reads a command's arguments, then runs its operation; completes with the reply value. */
-export type CommandHandler = (args: unknown) => Promise<unknown>;
+/** Reads a command's arguments, then runs its operation; completes with the value of its reply. */
+export type CommandHandler<M extends CommandName = CommandName> = (
+  args: unknown,
+) => Promise<CommandReplyValue<M>>;
 
-export const commandNames = [
-  "init",
-  "release",
-  "connect",
-  "setAppInBackground",
-  "sendProtocol",
-  "executeSendPingTask",
-  "queryLoginResult",
-  "ping",
-] as const;
+/** One handler for every command: a command without one does not compile. */
+export type CommandHandlers = { readonly [M in CommandName]: CommandHandler<M> };
 
-export type CommandName = (typeof commandNames)[number];
+/**
+ * The dispatcher's table. It has no prototype, so that a name such as "toString" or "__proto__"
+ * finds no handler and is answered as not found.
+ */
+export type CommandTable = { [M in CommandName]?: CommandHandler<M> };
+
+export function emptyCommandTable(): CommandTable {
+  return Object.create(null) as CommandTable;
+}
 
 /** What an `init` hands to the client. */
 interface InitRequest {
@@ -38,7 +41,7 @@ export interface ClientOperations {
   _setAppInBackground(value: boolean): Promise<void>;
   _sendProtocol(protocol: Protocol): Promise<SendOutcome>;
   /** The reply to the host's send: null unless the client reports outcomes. */
-  _sendProtocolReply(protocol: Protocol, outcome: SendOutcome): unknown;
+  _sendProtocolReply(protocol: Protocol, outcome: SendOutcome): SendProtocolReply;
   _executeSendPingTask(): Promise<void>;
   _isLoggedIn(): Promise<boolean>;
   _ping(targets: readonly PingAddress[]): Promise<void>;
@@ -89,59 +92,39 @@ export class IMCommands {
   }
 
   /** The handlers of the command table, in the table's order. */
-  static handlers(client: ClientOperations): Array<[CommandName, CommandHandler]> {
-    return [
-      [
-        "init",
-        async (args) => {
-          const request = IMCommands.initRequest(args);
-          await client._init(request.params, request.reportOutcomes);
-          return null;
-        },
-      ],
-      [
-        "release",
-        async () => {
-          await client._release();
-          return null;
-        },
-      ],
-      [
-        "connect",
-        async () => {
-          await client.connect();
-          return null;
-        },
-      ],
-      [
-        "setAppInBackground",
-        async (args) => {
-          await client._setAppInBackground(IMCommands.appInBackground(args));
-          return null;
-        },
-      ],
-      [
-        "sendProtocol",
-        async (args) => {
-          const protocol = IMCommands.dataProtocol(args);
-          return client._sendProtocolReply(protocol, await client._sendProtocol(protocol));
-        },
-      ],
-      [
-        "executeSendPingTask",
-        async () => {
-          await client._executeSendPingTask();
-          return null;
-        },
-      ],
-      ["queryLoginResult", async () => client._isLoggedIn()],
-      [
-        "ping",
-        async (args) => {
-          await client._ping(IMCommands.pingTargets(args));
-          return null;
-        },
-      ],
-    ];
+  static handlers(client: ClientOperations): CommandHandlers {
+    const handlers: CommandHandlers = {
+      init: async (args) => {
+        const request = IMCommands.initRequest(args);
+        await client._init(request.params, request.reportOutcomes);
+        return null;
+      },
+      release: async () => {
+        await client._release();
+        return null;
+      },
+      connect: async () => {
+        await client.connect();
+        return null;
+      },
+      setAppInBackground: async (args) => {
+        await client._setAppInBackground(IMCommands.appInBackground(args));
+        return null;
+      },
+      sendProtocol: async (args) => {
+        const protocol = IMCommands.dataProtocol(args);
+        return client._sendProtocolReply(protocol, await client._sendProtocol(protocol));
+      },
+      executeSendPingTask: async () => {
+        await client._executeSendPingTask();
+        return null;
+      },
+      queryLoginResult: async () => client._isLoggedIn(),
+      ping: async (args) => {
+        await client._ping(IMCommands.pingTargets(args));
+        return null;
+      },
+    };
+    return Object.assign(emptyCommandTable(), handlers) as CommandHandlers;
   }
 }

@@ -41,9 +41,18 @@ export class SendQosTask {
   private readonly _fpProtocolsLock = new AsyncLock();
   private readonly _fpSendTimesLock = new AsyncLock();
   private _listener: SendQosTaskListener | undefined;
+  private _countSentResendsOnly = false;
 
   set listener(value: SendQosTaskListener | undefined) {
     this._listener = value;
+  }
+
+  /**
+   * When set, a resend counts toward the limit only once its listener says it went out: a resend
+   * refused while the link is down leaves the message waiting instead of bringing it closer to lost.
+   */
+  set countSentResendsOnly(value: boolean) {
+    this._countSentResendsOnly = value;
   }
 
   get started(): boolean {
@@ -202,8 +211,24 @@ export class SendQosTask {
   // A listener that throws costs only its own message: the rest of the visit goes on.
   private _resend(protocol: Protocol): void {
     try {
-      this._listener?.onResend(protocol);
+      const wentOut = this._listener?.onResend(protocol);
+      if (this._countSentResendsOnly && wentOut !== undefined) {
+        wentOut.then(
+          (sent) => {
+            if (!sent) {
+              protocol._retryCount -= 1;
+            }
+          },
+          (error: unknown) => {
+            protocol._retryCount -= 1;
+            IMLogger.e(`_executeCheckTask failed -> ${ErrorUtil.text(error)}`);
+          },
+        );
+      }
     } catch (error) {
+      if (this._countSentResendsOnly) {
+        protocol._retryCount -= 1;
+      }
       IMLogger.e(`_executeCheckTask failed -> ${ErrorUtil.text(error)}`);
     }
   }

@@ -1,7 +1,12 @@
 import type { Protocol } from "../protocol/protocol.js";
 
 export interface SendQosTaskListener {
-  onResend(protocol: Protocol): void;
+  /**
+   * Sends the message again. A listener that answers with a promise tells whether the resend went
+   * out; the task uses the answer only when it counts sent resends alone.
+   */
+  // biome-ignore lint/suspicious/noConfusingVoidType: a listener that only sends answers nothing.
+  onResend(protocol: Protocol): void | Promise<boolean>;
   /** A message that ran out of resends and was dropped. */
   onLost?(protocol: Protocol): void;
 }

@@ -50,12 +50,15 @@ function payloadErrorText(error: unknown): string {
 export interface SendOutcome {
   readonly sent: boolean;
   readonly reason: string;
+  /** A socket took the frame: "sent" is true also when none was there. */
+  readonly wentOut: boolean;
 }
 
-const sentOutcome: SendOutcome = { sent: true, reason: "" };
+const sentOutcome: SendOutcome = { sent: true, reason: "", wentOut: true };
+const builtOutcome: SendOutcome = { sent: true, reason: "", wentOut: false };
 
 function refused(reason: string): SendOutcome {
-  return { sent: false, reason };
+  return { sent: false, reason, wentOut: false };
 }
 
 /** What the session uses of the tunnel controller. */
@@ -163,7 +166,10 @@ export class WebSocketTask {
       if (frame.length === 0) {
         return this._refuse("encrypt result is empty");
       }
-      this._webSocket?.sendBinary(frame);
+      if (!this._webSocket) {
+        return builtOutcome;
+      }
+      this._webSocket.sendBinary(frame);
       return sentOutcome;
     } catch (error) {
       const reason = ErrorUtil.text(error);

@@ -6,7 +6,8 @@ import type {
   Subscription,
 } from "../platform.js";
 
-const platformChannelName = "vireo.platform";
+/** The channel on which a host that pushes connectivity sends its notices. */
+export const platformChannelName = "vireo.platform";
 
 const connectivityKinds: readonly ConnectivityKind[] = [
   "wifi",

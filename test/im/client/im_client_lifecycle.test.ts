@@ -88,6 +88,19 @@ describe("IMClient release", () => {
     expect(client.lines("im_client.ts")).toContain("e connect failed -> not initialized yet");
   });
 
+  it("starts no QoS task for a send dispatched right behind a release", async () => {
+    // Regression: the send reached the stopped session, which started the QoS task on the released
+    // client; its check timer kept the process alive for the task's 60 s idle limit.
+    const client = await loggedIn();
+    client.mark();
+    const replies = await Promise.all([client.call("release"), client.send(true)]);
+    engine = undefined;
+    expect(replies).toEqual([[null], [null]]);
+    await sleep(100);
+    expect(client.lines("send_qos_task.ts")).not.toContain("i start");
+    expect(client.lines("send_qos_task.ts")).not.toContain("i _createCheckTimer -> _checkInterval(5s)");
+  });
+
   it("logs a release before init", async () => {
     engine = await FreshClient.create();
     await expect(engine.call("release")).resolves.toEqual([null]);

@@ -178,6 +178,51 @@ describe("IMClient outcomes", () => {
   );
 });
 
+describe("IMClient resend counting", () => {
+  // Regression: with outcomes on, the resends refused while the server was away were counted, so a
+  // message was declared lost without one resend going out and was never sent after the next login.
+  it.each<[string, Switch, boolean]>([
+    [
+      "on, a message waits through the outage and is resent after the next login",
+      { reportOutcomes: true },
+      true,
+    ],
+    ["off, the resends refused during the outage count as before", {}, false],
+  ])("with reportOutcomes %s", async (_name, options, waits) => {
+    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    const created = await loggedIn(options);
+    await created.send(true);
+    const first = await link(1);
+    const [fp = ""] = await dataFrames(first, 1);
+    server!.stallHandshake = true;
+    first.terminate();
+    await waitUntil(() => (server?.stalledSockets.length ?? 0) === 1, 5000, "the held handshake");
+    // A send while the link is down starts the resend task; it is refused and never tracked.
+    await created.send(true, "while away");
+    for (let check = 0; check < 5; check++) {
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    const lostLines = created
+      .lines("send_qos_task.ts")
+      .filter((line) => line.startsWith("e message lost -> "));
+    expect(lostLines).toEqual(waits ? [] : [`e message lost -> fp(${fp}) retryCount(2)`]);
+    expect(sendResults(created)).toEqual([]);
+    server!.releaseHandshakes();
+    await vi.advanceTimersByTimeAsync(6000);
+    await waitUntil(() => created.states().filter((state) => state === "loggedIn").length === 2);
+    await vi.advanceTimersByTimeAsync(5000);
+    await sleep(100);
+    const second = server!.connections.at(-1);
+    const resent = second?.protosOfType(ProtocolType.data).map((proto) => proto.fp) ?? [];
+    expect(resent).toEqual(waits ? [fp] : []);
+    if (waits) {
+      second?.sendAck(fp);
+      await waitUntil(() => sendResults(created).length === 1);
+      expect(sendResults(created)).toEqual([{ fp, to: "peer", status: "acknowledged" }]);
+    }
+  });
+});
+
 describe("IMClient refused login", () => {
   it.each<[string, Switch, (connection: ScriptedConnection) => void, unknown[]]>([
     [

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { type ClientOperations, type CommandName, IMCommands } from "../../../src/im/client/im_commands.js";
+import type { CommandName } from "../../../src/im/client/channel_contract.js";
+import { type ClientOperations, IMCommands } from "../../../src/im/client/im_commands.js";
 import type { IMConnectParams } from "../../../src/im/client/im_connect_params.js";
 import type { Protocol } from "../../../src/im/protocol/protocol.js";
 import type { PingAddress } from "../../../src/rtc/ping/ping_address.js";
@@ -18,9 +19,13 @@ function recordingClient(loggedIn = false): { client: ClientOperations; ran: Ope
     _setAppInBackground: async (value: boolean) => void ran.push({ name: "_setAppInBackground", value }),
     _sendProtocol: async (protocol: Protocol) => {
       ran.push({ name: "_sendProtocol", value: protocol });
-      return { sent: false, reason: "serverToken is empty" };
+      return { sent: false, reason: "serverToken is empty", wentOut: false };
     },
-    _sendProtocolReply: (protocol: Protocol, outcome) => ({ fp: protocol._fp, ...outcome }),
+    _sendProtocolReply: (protocol: Protocol, outcome) => ({
+      fp: protocol._fp,
+      sent: outcome.sent,
+      reason: outcome.reason,
+    }),
     _executeSendPingTask: async () => void ran.push({ name: "_executeSendPingTask" }),
     _isLoggedIn: async () => {
       ran.push({ name: "_isLoggedIn" });
@@ -32,11 +37,7 @@ function recordingClient(loggedIn = false): { client: ClientOperations; ran: Ope
 }
 
 function handler(client: ClientOperations, name: CommandName) {
-  const entry = IMCommands.handlers(client).find(([command]) => command === name);
-  if (!entry) {
-    throw new Error(`no handler for ${name}`);
-  }
-  return entry[1];
+  return IMCommands.handlers(client)[name];
 }
 
 const address = { addressType: 0, url: "ws://a/ws", host: "a", port: 80, wss: false, enableUseIp: false };
@@ -57,7 +58,7 @@ describe("IMCommands", () => {
   });
 
   it("has one handler per command, in the table's order", () => {
-    expect(IMCommands.handlers(recordingClient().client).map(([name]) => name)).toEqual([
+    expect(Object.keys(IMCommands.handlers(recordingClient().client))).toEqual([
       "init",
       "release",
       "connect",
@@ -68,6 +69,15 @@ describe("IMCommands", () => {
       "ping",
     ]);
   });
+
+  it.each(["toString", "constructor", "__proto__", "hasOwnProperty", "valueOf"])(
+    "has no handler for the inherited name %s",
+    (name) => {
+      const handlers = IMCommands.handlers(recordingClient().client);
+      expect(Object.getPrototypeOf(handlers)).toBeNull();
+      expect((handlers as Record<string, unknown>)[name]).toBeUndefined();
+    },
+  );
 
   it.each<[CommandName, unknown, string, unknown]>([
     ["release", null, "_release", null],

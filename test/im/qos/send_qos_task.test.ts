@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
 import { SendQosTask } from "../../../src/im/qos/send_qos_task.js";
+import type { SendQosTaskListener } from "../../../src/im/qos/send_qos_task_listener.js";
 import { TimeUtil } from "../../../src/util/time_util.js";
 import { holdLock } from "../../support/hold_lock.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
@@ -169,6 +170,36 @@ describe("SendQosTask", () => {
     task.removeFp("m2");
     await vi.advanceTimersByTimeAsync(30_000);
     expect(lost).toEqual(["m1"]);
+  });
+
+  // Regression: with outcomes reported, resends refused while the link was down were counted, so a
+  // message was declared lost without one resend going out.
+  it.each<[string, boolean, SendQosTaskListener["onResend"], number, string[]]>([
+    ["refused resends, counting all", false, async () => false, 2, ["m1"]],
+    ["refused resends, counting sent ones only", true, async () => false, 0, []],
+    [
+      "a listener that throws, counting sent ones only",
+      true,
+      () => {
+        throw new Error("gone");
+      },
+      0,
+      [],
+    ],
+    ["resends that went out, counting sent ones only", true, async () => true, 2, ["m1"]],
+    ["a listener without an answer, counting sent ones only", true, () => undefined, 2, ["m1"]],
+  ])("SendQosTask with %s", async (_name, countSentOnly, onResend, retryCount, lostFps) => {
+    const lost: string[] = [];
+    const protocol = message("m1");
+    task.listener = { onResend, onLost: (dropped) => lost.push(dropped._fp) };
+    task.countSentResendsOnly = countSentOnly;
+    task.start();
+    task.addFp(protocol);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(protocol._retryCount).toBe(retryCount);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(lost).toEqual(lostFps);
+    expect(task.view.fpProtocols.has("m1")).toBe(lostFps.length === 0);
   });
 
   it("SendQosTask logs each resend and the duplicate add it brings back", async () => {
