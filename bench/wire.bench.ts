@@ -1,6 +1,7 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { bench, describe } from "vitest";
-import { FrameCodec, ProtoSchema } from "../src/im/protocol/frame_codec.js";
+import { ProtoSchema } from "../src/im/generated/protos/proto_pb.js";
+import { FrameCodec } from "../src/im/protocol/frame_codec.js";
 import { Protocol } from "../src/im/protocol/protocol.js";
 import { Rc4Util } from "../src/util/rc4_util.js";
 

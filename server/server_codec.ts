@@ -1,6 +1,4 @@
-import { fromBinary } from "@bufbuild/protobuf";
-import { type Proto, ProtoSchema } from "../src/im/generated/protos/proto_pb.js";
-import { FrameCodec } from "../src/im/protocol/frame_codec.js";
+import { FrameCodec, Proto } from "../src/im/protocol/frame_codec.js";
 import { Protocol } from "../src/im/protocol/protocol.js";
 import { Rc4Util } from "../src/util/rc4_util.js";
 
@@ -30,7 +28,7 @@ export class ServerCodec {
   /** The frame's message under this key, or undefined when it does not parse. */
   static decode(frame: Uint8Array, key: string): Proto | undefined {
     try {
-      return fromBinary(ProtoSchema, Rc4Util.decrypt(frame, key));
+      return Proto.fromBuffer(Rc4Util.decrypt(frame, key));
     } catch {
       return undefined;
     }

@@ -1,108 +1,158 @@
-import { configureTextEncoding } from "@bufbuild/protobuf/wire";
-
 /** UTF-8 both ways, as a runtime without the encoding API has it supplied. */
 export interface TextEncoding {
   encodeUtf8(text: string): Uint8Array;
   decodeUtf8(bytes: Uint8Array): string;
 }
 
-interface GlobalEncoding {
-  readonly encoder: {
-    encode(text: string): Uint8Array;
-    encodeInto(text: string, target: Uint8Array): { written: number };
-  };
-  readonly decoder: { decode(bytes: Uint8Array): string };
-}
-
-interface EncodingGlobals {
-  readonly TextEncoder?: new () => GlobalEncoding["encoder"];
-  readonly TextDecoder?: new (label: string, options: { ignoreBOM: boolean }) => GlobalEncoding["decoder"];
+interface RuntimeEncoding extends TextEncoding {
+  encodeUtf8Into?(text: string, target: Uint8Array): number;
 }
 
 let supplied: TextEncoding | undefined;
-let globalEncoding: GlobalEncoding | null | undefined;
+let runtimeEncoding: RuntimeEncoding | null | undefined;
 
-// Made on first use, so that loading the engine needs nothing of the runtime.
-function fromGlobals(): GlobalEncoding | null {
-  if (globalEncoding === undefined) {
-    const globals = globalThis as EncodingGlobals;
-    globalEncoding =
-      globals.TextEncoder && globals.TextDecoder
-        ? {
-            encoder: new globals.TextEncoder(),
-            decoder: new globals.TextDecoder("utf-8", { ignoreBOM: true }),
-          }
-        : null;
-  }
-  return globalEncoding;
-}
-
-/** A code point of `text` at `index`, a lone surrogate read as U+FFFD, and the UTF-16 units it took. */
-function codePointAt(text: string, index: number): [number, number] {
-  const unit = text.charCodeAt(index);
-  if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < text.length) {
-    const next = text.charCodeAt(index + 1);
-    if (next >= 0xdc00 && next <= 0xdfff) {
-      return [0x10000 + ((unit - 0xd800) << 10) + (next - 0xdc00), 2];
+// Made on first use, so that loading the engine needs nothing of the runtime. `typeof` of a name the
+// runtime does not define is "undefined", where reading it would throw.
+function fromRuntime(): RuntimeEncoding | null {
+  if (runtimeEncoding === undefined) {
+    if (typeof TextEncoder === "function" && typeof TextDecoder === "function") {
+      const encoder = new TextEncoder();
+      const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+      runtimeEncoding = {
+        encodeUtf8: (text) => encoder.encode(text),
+        decodeUtf8: (bytes) => decoder.decode(bytes),
+        encodeUtf8Into: (text, target) => encoder.encodeInto(text, target).written,
+      };
+    } else {
+      runtimeEncoding = null;
     }
   }
-  return [unit >= 0xd800 && unit <= 0xdfff ? 0xfffd : unit, 1];
+  return runtimeEncoding;
 }
 
-function utf8Length(point: number): number {
-  return point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
+/** The UTF-8 length of `text`, a lone surrogate counted as the three bytes of U+FFFD. */
+function utf8Length(text: string): number {
+  const count = text.length;
+  let length = count;
+  for (let index = 0; index < count; index++) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x80) {
+      continue;
+    }
+    if (unit < 0x800) {
+      length += 1;
+    } else if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < count) {
+      const next = text.charCodeAt(index + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        // Two units, four bytes.
+        length += 2;
+        index++;
+      } else {
+        length += 2;
+      }
+    } else {
+      length += 2;
+    }
+  }
+  return length;
 }
 
-/** Writes whole characters of `text` while they fit, as `TextEncoder.encodeInto` does. */
-function encodeIntoPortable(text: string, target: Uint8Array): number {
-  let written = 0;
-  for (let index = 0; index < text.length; ) {
-    const [point, units] = codePointAt(text, index);
-    const length = utf8Length(point);
-    if (written + length > target.length) {
+/**
+ * Writes the UTF-8 of `text` into `target` from `offset`, whole characters while they fit, as
+ * `TextEncoder.encodeInto` does, and returns the offset after the last byte written.
+ */
+function writeUtf8(text: string, target: Uint8Array, offset: number): number {
+  const end = target.length;
+  const count = text.length;
+  let at = offset;
+  let index = 0;
+  // With room for the worst case, the ASCII run at the start needs no bounds check.
+  if (offset + count * 3 <= end) {
+    while (index < count) {
+      const unit = text.charCodeAt(index);
+      if (unit >= 0x80) {
+        break;
+      }
+      target[at++] = unit;
+      index++;
+    }
+  }
+  for (; index < count; index++) {
+    let point = text.charCodeAt(index);
+    if (point < 0x80) {
+      if (at >= end) {
+        break;
+      }
+      target[at++] = point;
+      continue;
+    }
+    if (point < 0x800) {
+      if (at + 2 > end) {
+        break;
+      }
+      target[at++] = 0xc0 | (point >> 6);
+      target[at++] = 0x80 | (point & 0x3f);
+      continue;
+    }
+    if (point >= 0xd800 && point <= 0xdfff) {
+      const next = point <= 0xdbff && index + 1 < count ? text.charCodeAt(index + 1) : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        if (at + 4 > end) {
+          break;
+        }
+        point = 0x10000 + ((point - 0xd800) << 10) + (next - 0xdc00);
+        target[at++] = 0xf0 | (point >> 18);
+        target[at++] = 0x80 | ((point >> 12) & 0x3f);
+        target[at++] = 0x80 | ((point >> 6) & 0x3f);
+        target[at++] = 0x80 | (point & 0x3f);
+        index++;
+        continue;
+      }
+      point = 0xfffd;
+    }
+    if (at + 3 > end) {
       break;
     }
-    if (length === 1) {
-      target[written] = point;
-    } else {
-      let shift = 6 * (length - 1);
-      target[written] = ((0xf00 >> length) & 0xff) | (point >> shift);
-      for (let byte = 1; byte < length; byte++) {
-        shift -= 6;
-        target[written + byte] = 0x80 | ((point >> shift) & 0x3f);
-      }
-    }
-    written += length;
-    index += units;
+    target[at++] = 0xe0 | (point >> 12);
+    target[at++] = 0x80 | ((point >> 6) & 0x3f);
+    target[at++] = 0x80 | (point & 0x3f);
   }
-  return written;
+  return at;
 }
 
 function encodePortable(text: string): Uint8Array {
-  let length = 0;
-  for (let index = 0; index < text.length; ) {
-    const [point, units] = codePointAt(text, index);
-    length += utf8Length(point);
-    index += units;
-  }
-  const bytes = new Uint8Array(length);
-  encodeIntoPortable(text, bytes);
+  const bytes = new Uint8Array(utf8Length(text));
+  writeUtf8(text, bytes, 0);
   return bytes;
 }
 
+// UTF-16 units are gathered here and turned into text a chunk at a time, so that decoding makes no
+// string or array per character. A chunk stays well below every runtime's limit on call arguments.
+const chunkUnits = 4096;
+const units = new Uint16Array(chunkUnits + 2);
+
+function unitsText(count: number): string {
+  return String.fromCharCode.apply(null, units.subarray(0, count) as unknown as number[]);
+}
+
 /** Decodes UTF-8 as the encoding API does: each maximal bad subpart becomes one U+FFFD. */
-function decodePortable(bytes: Uint8Array): string {
+function decodePortable(bytes: Uint8Array, start: number, end: number): string {
   let text = "";
-  let index = 0;
-  while (index < bytes.length) {
+  let count = 0;
+  let index = start;
+  while (index < end) {
+    if (count >= chunkUnits) {
+      text += unitsText(count);
+      count = 0;
+    }
     const first = bytes[index]!;
+    index++;
     if (first < 0x80) {
-      text += String.fromCharCode(first);
-      index += 1;
+      units[count++] = first;
       continue;
     }
-    let needed = 0;
-    let point = 0;
+    let needed: number;
+    let point: number;
     let lower = 0x80;
     let upper = 0xbf;
     if (first >= 0xc2 && first <= 0xdf) {
@@ -119,24 +169,40 @@ function decodePortable(bytes: Uint8Array): string {
       lower = first === 0xf0 ? 0x90 : 0x80;
       upper = first === 0xf4 ? 0x8f : 0xbf;
     } else {
-      text += "\ufffd";
-      index += 1;
+      units[count++] = 0xfffd;
       continue;
     }
-    index += 1;
-    let complete = true;
-    for (let byte = 0; byte < needed; byte++) {
-      const next = bytes[index];
-      if (next === undefined || next < lower || next > upper) {
-        complete = false;
+    for (; needed > 0; needed--) {
+      const next = index < end ? bytes[index]! : -1;
+      if (next < lower || next > upper) {
         break;
       }
       point = (point << 6) | (next & 0x3f);
       lower = 0x80;
       upper = 0xbf;
-      index += 1;
+      index++;
     }
-    text += complete ? String.fromCodePoint(point) : "\ufffd";
+    if (needed > 0) {
+      units[count++] = 0xfffd;
+    } else if (point < 0x10000) {
+      units[count++] = point;
+    } else {
+      point -= 0x10000;
+      units[count++] = 0xd800 | (point >> 10);
+      units[count++] = 0xdc00 | (point & 0x3ff);
+    }
+  }
+  return count > 0 ? text + unitsText(count) : text;
+}
+
+const beyondAscii = /[\u0080-\u00ff]/;
+
+/** One character per byte, from `start` to `end`. */
+function latin1(bytes: Uint8Array, start: number, end: number): string {
+  let text = "";
+  for (let from = start; from < end; from += chunkUnits) {
+    const to = Math.min(end, from + chunkUnits);
+    text += String.fromCharCode.apply(null, bytes.subarray(from, to) as unknown as number[]);
   }
   return text;
 }
@@ -146,24 +212,12 @@ export const portableTextEncoding: TextEncoding & {
   encodeUtf8Into(text: string, target: Uint8Array): number;
 } = {
   encodeUtf8: encodePortable,
-  decodeUtf8: decodePortable,
-  encodeUtf8Into: encodeIntoPortable,
+  decodeUtf8: (bytes) => decodePortable(bytes, 0, bytes.length),
+  encodeUtf8Into: (text, target) => writeUtf8(text, target, 0),
 };
-const portable: TextEncoding = portableTextEncoding;
-
-let current: TextEncoding | undefined;
 
 function encoding(): TextEncoding {
-  if (current === undefined) {
-    const globals = fromGlobals();
-    current = globals
-      ? {
-          encodeUtf8: (text) => globals.encoder.encode(text),
-          decodeUtf8: (bytes) => globals.decoder.decode(bytes),
-        }
-      : portable;
-  }
-  return current;
+  return supplied ?? fromRuntime() ?? portableTextEncoding;
 }
 
 /**
@@ -179,45 +233,47 @@ export class TextEncodingUtil {
     return encoding().decodeUtf8(bytes);
   }
 
+  /**
+   * The text of the UTF-8 bytes from `start` to `end`. ASCII, as most protocol texts are, is read
+   * without a call out of the script, by two built-ins rather than a loop over its bytes; other text
+   * goes to the platform's or the runtime's codec.
+   */
+  static decodeUtf8Range(bytes: Uint8Array, start: number, end: number): string {
+    const runtime = supplied === undefined ? fromRuntime() : null;
+    if (runtime !== null && end - start > 32) {
+      return runtime.decodeUtf8(bytes.subarray(start, end));
+    }
+    const text = latin1(bytes, start, end);
+    if (!beyondAscii.test(text)) {
+      return text;
+    }
+    const native = supplied ?? runtime;
+    return native ? native.decodeUtf8(bytes.subarray(start, end)) : decodePortable(bytes, start, end);
+  }
+
+  /** Writes whole characters of `text` from `offset` while they fit; the offset after the last byte. */
+  static writeUtf8(text: string, target: Uint8Array, offset: number): number {
+    // A runtime's own encoder beats a loop in the script over a long text; over a short one the call
+    // and its view cost more than they save.
+    const runtime = text.length > 32 && supplied === undefined ? fromRuntime() : null;
+    if (runtime !== null && runtime.encodeUtf8Into !== undefined) {
+      return offset + runtime.encodeUtf8Into(text, target.subarray(offset));
+    }
+    return writeUtf8(text, target, offset);
+  }
+
   /** Encodes whole characters into `target` while they fit; the number of bytes written. */
   static encodeUtf8Into(text: string, target: Uint8Array): number {
-    const globals = supplied === undefined ? fromGlobals() : null;
-    if (globals) {
-      return globals.encoder.encodeInto(text, target).written;
-    }
-    return encodeIntoPortable(text, target);
+    return writeUtf8(text, target, 0);
   }
 
   /** One character per byte, as the byte values read as character codes. */
   static decodeLatin1(bytes: Uint8Array): string {
-    let text = "";
-    for (let start = 0; start < bytes.length; start += 4096) {
-      text += String.fromCharCode(...bytes.subarray(start, start + 4096));
-    }
-    return text;
+    return latin1(bytes, 0, bytes.length);
   }
 
   /** Installs the platform's codec; none goes back to the runtime's. */
   static supply(value: TextEncoding | undefined): void {
     supplied = value;
-    current = value;
   }
-}
-
-// The protocol runtime reads its descriptors as the engine loads: where the runtime has no encoding
-// API, it gets ours, which follows the platform's codec once one is installed.
-const encodingGlobals = globalThis as EncodingGlobals;
-if (encodingGlobals.TextEncoder === undefined || encodingGlobals.TextDecoder === undefined) {
-  configureTextEncoding({
-    encodeUtf8: (text) => TextEncodingUtil.encodeUtf8(text) as Uint8Array<ArrayBuffer>,
-    decodeUtf8: (bytes) => TextEncodingUtil.decodeUtf8(bytes),
-    checkUtf8: (text) => {
-      try {
-        encodeURIComponent(text);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-  });
 }

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ReferenceServer } from "../../server/reference_server.js";
+import { PingTask } from "../../src/im/ping/ping_task.js";
 import { addressesText, testToken } from "../support/engine_user.js";
 import { logLines, type TestPlatform } from "../support/fake_platform.js";
 import { InProcessEngine } from "../support/in_process_engine.js";
+
+const pingIntervalMs = PingTask._pingInterval * 1000;
 
 let server: ReferenceServer;
 let engine: InProcessEngine;
@@ -44,11 +47,11 @@ describe("heartbeat in the background on android", () => {
     await expect.poll(() => eventsNamed("onStartAlarm").length).toBe(1);
     expect(eventsNamed("onStartAlarm")[0]?.args).toEqual({
       alarmAction: "app.pkg.sendPing",
-      alarmInterval: 20000,
+      alarmInterval: pingIntervalMs,
     });
 
     vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(Date.now() + 20_000);
+    vi.setSystemTime(Date.now() + pingIntervalMs);
     await call("executeSendPingTask");
     expect(logLines(testPlatform.host, "onLogInfo").some((line) => line.endsWith(":send Ping"))).toBe(true);
     expect(eventsNamed("onStartAlarm")).toHaveLength(2);

@@ -3,8 +3,8 @@ import type { EngineEvent } from "../../host/host_client.js";
 import { QuickJsEngine } from "../../host/quickjs_engine.js";
 import { ReferenceServer } from "../../server/reference_server.js";
 import type { ConnectivityKind } from "../../src/platform/platform.js";
-import { startTcpServer, type TcpTestServer } from "../rtc/ping/probe_test_support.js";
 import { addressesText, EngineUser, testToken } from "../support/engine_user.js";
+import { startTcpServer, type TcpTestServer } from "../support/probes.js";
 
 /** What the scenario needs of an engine, whichever runtime it runs in. */
 interface Driven {

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { WsConnector } from "../../src/platform/node/ws_connector.js";
+import { selfSignedCertificate, TestCertificateAuthority } from "../support/certificates.js";
 import { addressesText, testToken } from "../support/engine_user.js";
 import { logLines, type TestPlatform } from "../support/fake_platform.js";
 import { InProcessEngine } from "../support/in_process_engine.js";
-import { selfSignedCertificate } from "../support/self_signed_certificate.js";
-import { TestCertificateAuthority } from "../support/test_certificate_authority.js";
 import { waitUntil } from "../support/waits.js";
 
 const uid = "tls-user";

@@ -1,13 +1,13 @@
-import { fromBinary } from "@bufbuild/protobuf";
 import type { SeededRandom } from "../../server/seeded_random.js";
 import { type FrameFields, ServerCodec } from "../../server/server_codec.js";
-import { FrameCodec, type Proto, ProtoSchema } from "../../src/im/protocol/frame_codec.js";
+import { FrameCodec, type Proto } from "../../src/im/protocol/frame_codec.js";
 import { ProtocolFactory } from "../../src/im/protocol/protocol_factory.js";
 import { ProtocolType } from "../../src/im/protocol/protocol_type.js";
 import { RecentFingerprints } from "../../src/im/websocket/recent_fingerprints.js";
 import { recentFingerprintCapacity } from "../../src/im/websocket/websocket_task.js";
 import { ErrorUtil } from "../../src/util/error_util.js";
 import { Rc4Util } from "../../src/util/rc4_util.js";
+import { ProtoOracle } from "./proto_oracle.js";
 
 /** What one received frame must make the session do. */
 export interface FrameOutcome {
@@ -41,7 +41,8 @@ export class SessionModel {
     const plain = Rc4Util.decrypt(frame, this._key);
     let proto: Proto;
     try {
-      proto = fromBinary(ProtoSchema, plain, { readUnknownFields: false });
+      // The runtime reads the frame, so that the whole session is held to it too.
+      proto = ProtoOracle.decode(plain);
     } catch (error) {
       return this._result([
         `re _unSerialize failed -> ${ErrorUtil.text(error)}`,

@@ -1,4 +1,9 @@
-import { setTimeout as sleep } from "node:timers/promises";
+import { setTimeout as delay } from "node:timers/promises";
+
+/** Waits `milliseconds` of real time. */
+export function sleep(milliseconds: number): Promise<void> {
+  return delay(milliseconds).then(() => undefined);
+}
 
 /**
  * Waits (on real time, also under fake timers) until `condition` holds, failing after `limitMs`.
@@ -13,6 +18,6 @@ export async function waitUntil(
     if (performance.now() > deadline) {
       throw new Error(`${what} did not come within ${limitMs}ms`);
     }
-    await sleep(20);
+    await delay(20);
   }
 }

@@ -2,13 +2,10 @@ import { NetworkDetector } from "../../network/network_detector.js";
 import { AsyncLock } from "../../platform/async_lock.js";
 import type { MethodCall } from "../../platform/platform.js";
 import { platform } from "../../platform/platform.js";
-import { IcmpPing } from "../../rtc/ping/icmp_ping.js";
 import type { PingAddress } from "../../rtc/ping/ping_address.js";
 import { PingClient } from "../../rtc/ping/ping_client.js";
 import type { PingResult } from "../../rtc/ping/ping_result.js";
-import { PingTask as ProbeJob } from "../../rtc/ping/ping_task.js";
-import { TcpPing } from "../../rtc/ping/tcp_ping.js";
-import { UdpPing } from "../../rtc/ping/udp_ping.js";
+import { probeJobs } from "../../rtc/ping/probe_order.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { ConnectionState } from "../connection/connection_state.js";
@@ -381,9 +378,9 @@ export class IMClient implements ClientOperations {
     const lock = new AsyncLock();
     for (const target of targets) {
       const client = new PingClient();
-      client.addPingTask(new ProbeJob(target, new IcmpPing()));
-      client.addPingTask(new ProbeJob(target, new UdpPing()));
-      client.addPingTask(new ProbeJob(target, new TcpPing()));
+      for (const job of probeJobs(target)) {
+        client.addPingTask(job);
+      }
       client.run({
         onPingResult: (result) => {
           lock

@@ -5,10 +5,10 @@ import { TimeUtil } from "../../util/time_util.js";
 import { IMLogger } from "../log/im_logger.js";
 import type { PingTaskListener } from "./ping_task_listener.js";
 
-const pingTimeoutMs = 60_000;
-const pongTimeoutMs = 60_000;
-const tooFrequentMs = 10_000;
-const onTimeMs = 22_000;
+export const pingTimeoutMs = 60_000;
+export const pongTimeoutMs = 60_000;
+export const tooFrequentMs = 10_000;
+export const onTimeMs = 22_000;
 
 interface PingTaskView {
   readonly started: boolean;

@@ -1,66 +1,25 @@
-import { fromBinary } from "@bufbuild/protobuf";
-import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import { ErrorUtil } from "../../util/error_util.js";
 import { Rc4Util } from "../../util/rc4_util.js";
-import { type Proto, ProtoSchema } from "../generated/protos/proto_pb.js";
 import { IMLogger } from "../log/im_logger.js";
+import { Proto } from "./proto.js";
 import type { Protocol } from "./protocol.js";
 
-export type { Proto } from "../generated/protos/proto_pb.js";
-export { ProtoSchema } from "../generated/protos/proto_pb.js";
-
-const int32Min = -0x80000000;
-const int32Max = 0x7fffffff;
-
-function checkInt32(name: string, value: number): void {
-  if (!Number.isInteger(value) || value < int32Min || value > int32Max) {
-    throw new Error(`${name} ${value} is outside the int32 range`);
-  }
-}
-
-// The runtime's writer, kept between frames: building a message and encoding it by reflection costs
-// more than enciphering the frame twice over. It holds nothing between calls.
-const writer = new BinaryWriter();
-
-type ProtoField = "bridge" | "type" | "dataContent" | "from" | "to" | "fp" | "QoS" | "typeu";
-
-const hasOwn = Object.prototype.hasOwnProperty;
-
-/** A field has presence: the message carries it when it is an own property, as the runtime sets it. */
-function carries(proto: Proto, field: ProtoField): boolean {
-  return proto[field] !== undefined && hasOwn.call(proto, field);
-}
+export { Proto } from "./proto.js";
 
 /** One frame on the link: a `Proto` in binary encoding, enciphered as a whole with RC4 under the key. */
 export class FrameCodec {
   /** The encoded `Proto` of a record: all eight fields in field-number order, `bridge` always false. */
   static serialize(protocol: Protocol): Uint8Array {
-    checkInt32("type", protocol._type);
-    checkInt32("typeu", protocol._typeu);
-    try {
-      return writer
-        .tag(1, WireType.Varint)
-        .bool(false)
-        .tag(2, WireType.Varint)
-        .int32(protocol._type)
-        .tag(3, WireType.LengthDelimited)
-        .string(protocol._dataContent)
-        .tag(4, WireType.LengthDelimited)
-        .string(protocol._from)
-        .tag(5, WireType.LengthDelimited)
-        .string(protocol._to)
-        .tag(6, WireType.LengthDelimited)
-        .string(protocol._fp)
-        .tag(7, WireType.Varint)
-        .bool(protocol._qos)
-        .tag(8, WireType.Varint)
-        .int32(protocol._typeu)
-        .finish();
-    } catch (error) {
-      // A half-written frame must not lead the next one.
-      writer.finish();
-      throw error;
-    }
+    return Proto.encodeAll({
+      bridge: false,
+      type: protocol._type,
+      dataContent: protocol._dataContent,
+      from: protocol._from,
+      to: protocol._to,
+      fp: protocol._fp,
+      QoS: protocol._qos,
+      typeu: protocol._typeu,
+    });
   }
 
   /** The frame bytes of a record; fails when a field cannot be encoded. */
@@ -71,8 +30,7 @@ export class FrameCodec {
   /** The message in deciphered bytes, or nothing when they do not parse. */
   static unSerialize(plain: Uint8Array): Proto | undefined {
     try {
-      // Fields this engine does not know are dropped on the way in.
-      return fromBinary(ProtoSchema, plain, { readUnknownFields: false });
+      return Proto.fromBuffer(plain);
     } catch (error) {
       IMLogger.re(`_unSerialize failed -> ${ErrorUtil.text(error)}`);
       return undefined;
@@ -94,38 +52,32 @@ export class FrameCodec {
   /** The JSON form: one member per field the message carries, in field-number order. */
   static toJson(proto: Proto): Record<string, unknown> {
     const json: Record<string, unknown> = {};
-    if (proto.$typeName !== ProtoSchema.typeName) {
-      return json;
-    }
-    // The eight fields written out: walking the schema's fields by reflection cost a few microseconds
-    // for each frame received.
-    if (carries(proto, "bridge")) json.bridge = proto.bridge;
-    if (carries(proto, "type")) json.type = proto.type;
-    if (carries(proto, "dataContent")) json.dataContent = proto.dataContent;
-    if (carries(proto, "from")) json.from = proto.from;
-    if (carries(proto, "to")) json.to = proto.to;
-    if (carries(proto, "fp")) json.fp = proto.fp;
-    if (carries(proto, "QoS")) json.QoS = proto.QoS;
-    if (carries(proto, "typeu")) json.typeu = proto.typeu;
+    const present = proto._present;
+    if (present & 0x01) json.bridge = proto.bridge;
+    if (present & 0x02) json.type = proto.type;
+    if (present & 0x04) json.dataContent = proto.dataContent;
+    if (present & 0x08) json.from = proto.from;
+    if (present & 0x10) json.to = proto.to;
+    if (present & 0x20) json.fp = proto.fp;
+    if (present & 0x40) json.QoS = proto.QoS;
+    if (present & 0x80) json.typeu = proto.typeu;
     return json;
   }
 
   /** The text form: "name: value" lines for the fields the message carries, texts without quotes. */
   static toText(proto: Proto, options?: { hideDataContent?: boolean }): string {
-    if (proto.$typeName !== ProtoSchema.typeName) {
-      return "";
-    }
+    const present = proto._present;
     let text = "";
-    if (carries(proto, "bridge")) text += `bridge: ${proto.bridge}\n`;
-    if (carries(proto, "type")) text += `type: ${proto.type}\n`;
-    if (options?.hideDataContent !== true && carries(proto, "dataContent")) {
+    if (present & 0x01) text += `bridge: ${proto.bridge}\n`;
+    if (present & 0x02) text += `type: ${proto.type}\n`;
+    if (present & 0x04 && !(options && options.hideDataContent === true)) {
       text += `dataContent: ${proto.dataContent}\n`;
     }
-    if (carries(proto, "from")) text += `from: ${proto.from}\n`;
-    if (carries(proto, "to")) text += `to: ${proto.to}\n`;
-    if (carries(proto, "fp")) text += `fp: ${proto.fp}\n`;
-    if (carries(proto, "QoS")) text += `QoS: ${proto.QoS}\n`;
-    if (carries(proto, "typeu")) text += `typeu: ${proto.typeu}\n`;
+    if (present & 0x08) text += `from: ${proto.from}\n`;
+    if (present & 0x10) text += `to: ${proto.to}\n`;
+    if (present & 0x20) text += `fp: ${proto.fp}\n`;
+    if (present & 0x40) text += `QoS: ${proto.QoS}\n`;
+    if (present & 0x80) text += `typeu: ${proto.typeu}\n`;
     return text;
   }
 }

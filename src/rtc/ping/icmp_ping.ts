@@ -7,6 +7,11 @@ import { BasePing } from "./base_ping.js";
 import type { PingListener } from "./ping_listener.js";
 
 const pingProgram = "ping";
+const answeredMarker = ", 0% packet loss";
+const summaryMarker = "min/avg/max/mdev";
+// The marker and the " = " that follows it in the utility's summary line.
+const summarySkip = summaryMarker.length + 3;
+const decimalNumber = /^\d+(\.\d+)?$/;
 
 /** Probes by running the system ping utility once per probe; only on Android and iOS. */
 export class IcmpPing extends BasePing {
@@ -85,6 +90,22 @@ export class IcmpPing extends BasePing {
       IMLogger.e(`run shell failed -> ${text}`);
       this._listener?.onError(text);
     }
+  }
+
+  /**
+   * The minimum round trip of the utility's summary in whole milliseconds (truncated), or undefined
+   * when the echo was not answered or no figure can be read; with one echo per run it is the average.
+   */
+  static summaryMinimum(output: string): number | undefined {
+    if (!output.includes(answeredMarker)) {
+      return undefined;
+    }
+    const marker = output.indexOf(summaryMarker);
+    if (marker < 0) {
+      return undefined;
+    }
+    const minimum = output.substring(marker + summarySkip).split("/")[0] ?? "";
+    return decimalNumber.test(minimum) ? Math.trunc(Number(minimum)) : undefined;
   }
 
   /** The command line as it is logged; the run passes the same words as separate arguments. */

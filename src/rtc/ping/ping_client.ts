@@ -2,16 +2,11 @@ import { IMLogger } from "../../im/log/im_logger.js";
 import { platform } from "../../platform/platform.js";
 import { MathUtil } from "../../util/math_util.js";
 import { TimeUtil } from "../../util/time_util.js";
+import { IcmpPing } from "./icmp_ping.js";
 import type { PingClientListener } from "./ping_client_listener.js";
 import type { PingListener } from "./ping_listener.js";
 import { PingResult } from "./ping_result.js";
 import type { PingTask } from "./ping_task.js";
-
-const answeredMarker = ", 0% packet loss";
-const summaryMarker = "min/avg/max/mdev";
-// The marker and the " = " that follows it in the utility's summary line.
-const summarySkip = summaryMarker.length + 3;
-const decimalNumber = /^\d+(\.\d+)?$/;
 
 /**
  * Probes one address with its jobs, one after another: the first method that answers every probe gives
@@ -103,7 +98,7 @@ export class PingClient {
           task.rttSum += TimeUtil.currentTimeMillis() - sendTime;
           task.successCount += 1;
         } else {
-          const roundTrip = PingClient._summaryMinimum(data);
+          const roundTrip = IcmpPing.summaryMinimum(data);
           if (roundTrip === undefined) {
             this._runInternal();
             return;
@@ -161,21 +156,5 @@ export class PingClient {
     if (task !== undefined) {
       void task._pingMethod.release();
     }
-  }
-
-  /**
-   * The minimum round trip of the utility's summary in whole milliseconds (truncated), or undefined
-   * when the echo was not answered or no figure can be read; with one echo per run it is the average.
-   */
-  private static _summaryMinimum(output: string): number | undefined {
-    if (!output.includes(answeredMarker)) {
-      return undefined;
-    }
-    const marker = output.indexOf(summaryMarker);
-    if (marker < 0) {
-      return undefined;
-    }
-    const minimum = output.substring(marker + summarySkip).split("/")[0] ?? "";
-    return decimalNumber.test(minimum) ? Math.trunc(Number(minimum)) : undefined;
   }
 }

@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PingTask } from "../../../src/im/ping/ping_task.js";
+import {
+  onTimeMs,
+  PingTask,
+  pingTimeoutMs,
+  pongTimeoutMs,
+  tooFrequentMs,
+} from "../../../src/im/ping/ping_task.js";
 import type { PingTaskListener } from "../../../src/im/ping/ping_task_listener.js";
 import { TimeUtil } from "../../../src/util/time_util.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 
 const loginTime = new Date(2024, 6, 1, 21, 15, 0, 0).getTime();
+const pingIntervalMs = PingTask._pingInterval * 1000;
+const alarmCall = `onStartAlarm(${pingIntervalMs})`;
 
 let log: LogCapture;
 let task: PingTask;
@@ -59,6 +67,17 @@ afterEach(() => {
 });
 
 describe("PingTask", () => {
+  it("PingTask steps every 20000 ms, ends the link 60000 ms after a ping or pong, refuses steps within 10000 ms and is on time within 22000 ms", () => {
+    // The other cases take these timings from the engine; this one holds them to their values.
+    expect({ pingIntervalMs, pingTimeoutMs, pongTimeoutMs, tooFrequentMs, onTimeMs }).toEqual({
+      pingIntervalMs: 20000,
+      pingTimeoutMs: 60000,
+      pongTimeoutMs: 60000,
+      tooFrequentMs: 10000,
+      onTimeMs: 22000,
+    });
+  });
+
   it("PingTask logs the login sequence and arms a 20 s timer in the foreground", () => {
     startAfterLogin();
     const time = TimeUtil.formatTime(loginTime);
@@ -76,36 +95,36 @@ describe("PingTask", () => {
 
   it("PingTask counts pongs in its log line", () => {
     task.updateReceivePongTime(loginTime);
-    task.updateReceivePongTime(loginTime + 20_000);
+    task.updateReceivePongTime(loginTime + pingIntervalMs);
     expect(log.texts().at(-1)).toBe(
-      `_updateReceivePongTime -> time(${TimeUtil.formatTime(loginTime + 20_000)}) count(2)`,
+      `_updateReceivePongTime -> time(${TimeUtil.formatTime(loginTime + pingIntervalMs)}) count(2)`,
     );
   });
 
   it("PingTask pings every 20 s from its own timer", async () => {
     startAfterLogin();
     log.clear();
-    await vi.advanceTimersByTimeAsync(19_999);
+    await vi.advanceTimersByTimeAsync(pingIntervalMs - 1);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual(["onSendPing"]);
     // The fired timer is cleared silently before the step re-arms.
     expect(log.entries()).toEqual([
       stepLine(false, false, false),
-      `i updateSendPingTime -> ${TimeUtil.formatTime(loginTime + 20_000)}`,
+      `i updateSendPingTime -> ${TimeUtil.formatTime(loginTime + pingIntervalMs)}`,
       "i _createPingTimer -> _pingInterval(20s)",
     ]);
     task.updateReceivePongTime(TimeUtil.currentTimeMillis());
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(pingIntervalMs);
     expect(calls).toEqual(["onSendPing", "onSendPing"]);
   });
 
   it("PingTask reports a dead link at the first step 60 s after the last pong and arms nothing", async () => {
     startAfterLogin();
-    await vi.advanceTimersByTimeAsync(40_000);
+    await vi.advanceTimersByTimeAsync(2 * pingIntervalMs);
     expect(calls).toEqual(["onSendPing", "onSendPing"]);
     log.clear();
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(pingIntervalMs);
     expect(calls).toEqual(["onSendPing", "onSendPing", "onPingOrPongTimeout"]);
     expect(log.entries()).toEqual([stepLine(false, false, true), "e onPingOrPongTimeout"]);
     expect(vi.getTimerCount()).toBe(0);
@@ -114,10 +133,22 @@ describe("PingTask", () => {
   });
 
   it.each<[string, number, number, string, string]>([
-    ["a pong 59999 ms old", 20_000, 59_999, stepLine(false, false, false), "onSendPing"],
-    ["a pong 60000 ms old", 20_000, 60_000, stepLine(false, false, true), "onPingOrPongTimeout"],
-    ["a ping 59999 ms old", 59_999, 0, stepLine(false, false, false), "onSendPing"],
-    ["a ping 60000 ms old", 60_000, 0, stepLine(false, true, false), "onPingOrPongTimeout"],
+    [
+      "a pong 1 ms short of the limit",
+      pingIntervalMs,
+      pongTimeoutMs - 1,
+      stepLine(false, false, false),
+      "onSendPing",
+    ],
+    [
+      "a pong as old as the limit",
+      pingIntervalMs,
+      pongTimeoutMs,
+      stepLine(false, false, true),
+      "onPingOrPongTimeout",
+    ],
+    ["a ping 1 ms short of the limit", pingTimeoutMs - 1, 0, stepLine(false, false, false), "onSendPing"],
+    ["a ping as old as the limit", pingTimeoutMs, 0, stepLine(false, true, false), "onPingOrPongTimeout"],
   ])("PingTask step with %s", (_name, pingAge, pongAge, line, call) => {
     const now = TimeUtil.currentTimeMillis();
     task.listener = listener;
@@ -139,20 +170,20 @@ describe("PingTask", () => {
     expect(calls).toEqual(["onSendPing"]);
   });
 
-  it("PingTask sends nothing 5 s after a ping and arms a fresh 20 s timer", async () => {
+  it("PingTask sends nothing a step sooner than the too-frequent limit after a ping and arms a fresh 20 s timer", async () => {
     startAfterLogin();
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(tooFrequentMs - 1);
     log.clear();
     task.executePingTask();
     expect(log.entries()).toEqual([
       stepLine(true, false, false),
-      `e pingTooFrequently -> currentTime(${TimeUtil.formatTime(loginTime + 5000)}) ` +
+      `e pingTooFrequently -> currentTime(${TimeUtil.formatTime(loginTime + tooFrequentMs - 1)}) ` +
         `lastTime(${TimeUtil.formatTime(loginTime)})`,
       "i _destroyPingTimer",
       "i _createPingTimer -> _pingInterval(20s)",
     ]);
     expect(calls).toEqual([]);
-    await vi.advanceTimersByTimeAsync(19_999);
+    await vi.advanceTimersByTimeAsync(pingIntervalMs - 1);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual(["onSendPing"]);
@@ -161,21 +192,16 @@ describe("PingTask", () => {
   it("PingTask in alarm mode asks the host for the next alarm after each step, too frequent ones included", () => {
     startAfterLogin({ alarmEnabled: true, appInBackground: true });
     expect(log.texts().slice(-2)).toEqual(["start", "_createPingAlarm -> _pingInterval(20s)"]);
-    expect(calls).toEqual(["onStartAlarm(20000)"]);
+    expect(calls).toEqual([alarmCall]);
     expect(vi.getTimerCount()).toBe(0);
     expect(task.isWorking()).toBe(true);
 
-    vi.setSystemTime(loginTime + 5000);
+    vi.setSystemTime(loginTime + tooFrequentMs - 1);
     task.executePingTask();
-    expect(calls).toEqual(["onStartAlarm(20000)", "onStartAlarm(20000)"]);
-    vi.setSystemTime(loginTime + 20_000);
+    expect(calls).toEqual([alarmCall, alarmCall]);
+    vi.setSystemTime(loginTime + pingIntervalMs);
     task.executePingTask();
-    expect(calls).toEqual([
-      "onStartAlarm(20000)",
-      "onStartAlarm(20000)",
-      "onSendPing",
-      "onStartAlarm(20000)",
-    ]);
+    expect(calls).toEqual([alarmCall, alarmCall, "onSendPing", alarmCall]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -199,7 +225,7 @@ describe("PingTask", () => {
   it("PingTask without host alarms uses its timer in the background and cancels no alarm", async () => {
     startAfterLogin({ alarmEnabled: false, appInBackground: true });
     expect(vi.getTimerCount()).toBe(1);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(pingIntervalMs);
     expect(calls).toEqual(["onSendPing"]);
     task.stop();
     expect(calls).toEqual(["onSendPing"]);
@@ -211,36 +237,36 @@ describe("PingTask", () => {
     startAfterLogin({ alarmEnabled: true, appInBackground: false });
     task.appInBackground = true;
     expect(calls).toEqual([]);
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(calls).toEqual(["onSendPing", "onStartAlarm(20000)"]);
+    await vi.advanceTimersByTimeAsync(pingIntervalMs);
+    expect(calls).toEqual(["onSendPing", alarmCall]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each<[string, number, string[], string[]]>([
     [
-      "21999 ms",
-      21_999,
+      "1 ms inside the on-time limit",
+      onTimeMs - 1,
       [
         "i checkPingOnTime -> isOnTime(true)",
         "i _destroyPingAlarm",
         "i _createPingTimer -> _pingInterval(20s)",
       ],
-      ["onStartAlarm(20000)", "onCancelAlarm"],
+      [alarmCall, "onCancelAlarm"],
     ],
     [
-      "22000 ms",
-      22_000,
+      "at the on-time limit",
+      onTimeMs,
       [
         "i checkPingOnTime -> isOnTime(false)",
         "i _destroyPingAlarm",
         "e ping not executed on time",
         stepLine(false, false, false),
-        `i updateSendPingTime -> ${TimeUtil.formatTime(loginTime + 22_000)}`,
+        `i updateSendPingTime -> ${TimeUtil.formatTime(loginTime + onTimeMs)}`,
         "i _createPingTimer -> _pingInterval(20s)",
       ],
-      ["onStartAlarm(20000)", "onCancelAlarm", "onSendPing"],
+      [alarmCall, "onCancelAlarm", "onSendPing"],
     ],
-  ])("PingTask back in the foreground %s after the last ping", (_name, age, lines, expectedCalls) => {
+  ])("PingTask back in the foreground %s since the last ping", (_name, age, lines, expectedCalls) => {
     startAfterLogin({ alarmEnabled: true, appInBackground: true });
     vi.setSystemTime(loginTime + age);
     task.appInBackground = false;
@@ -253,10 +279,10 @@ describe("PingTask", () => {
 
   it("PingTask back in the foreground reports a timeout at once when 60 s have passed", () => {
     startAfterLogin({ alarmEnabled: true, appInBackground: true });
-    vi.setSystemTime(loginTime + 60_000);
+    vi.setSystemTime(loginTime + pongTimeoutMs);
     task.appInBackground = false;
     task.checkPingOnTime();
-    expect(calls).toEqual(["onStartAlarm(20000)", "onCancelAlarm", "onPingOrPongTimeout"]);
+    expect(calls).toEqual([alarmCall, "onCancelAlarm", "onPingOrPongTimeout"]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -294,7 +320,7 @@ describe("PingTask", () => {
       "ended by a timeout and stopped",
       () => {
         startAfterLogin();
-        vi.setSystemTime(loginTime + 60_000);
+        vi.setSystemTime(loginTime + pongTimeoutMs);
         task.executePingTask();
         task.stop();
       },
@@ -316,7 +342,7 @@ describe("PingTask", () => {
   it("PingTask is not working once a timeout holds or after stop", () => {
     startAfterLogin({ alarmEnabled: true });
     expect(task.isWorking()).toBe(true);
-    vi.setSystemTime(loginTime + 60_000);
+    vi.setSystemTime(loginTime + pongTimeoutMs);
     expect(task.isWorking()).toBe(false);
     vi.setSystemTime(loginTime);
     task.stop();
@@ -359,7 +385,7 @@ describe("PingTask", () => {
       throw new Error("socket gone");
     };
     startAfterLogin();
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(pingIntervalMs);
     expect(log.entries().slice(-2)).toEqual([
       "i _createPingTimer -> _pingInterval(20s)",
       "e executePingTask failed -> socket gone",

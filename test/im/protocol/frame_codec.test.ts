@@ -1,10 +1,10 @@
-import { create, toBinary } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FrameCodec, ProtoSchema } from "../../../src/im/protocol/frame_codec.js";
+import { FrameCodec } from "../../../src/im/protocol/frame_codec.js";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
 import { ProtocolType } from "../../../src/im/protocol/protocol_type.js";
 import { Rc4Util } from "../../../src/util/rc4_util.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
+import { ProtoOracle } from "../../support/proto_oracle.js";
 
 const key = "server-token-7f3a";
 
@@ -61,19 +61,16 @@ describe("FrameCodec serialize", () => {
 
   it("gives the bytes the protobuf runtime gives for the same message", () => {
     const protocol = dataMessage();
-    const expected = toBinary(
-      ProtoSchema,
-      create(ProtoSchema, {
-        bridge: false,
-        type: 2,
-        dataContent: protocol._dataContent,
-        from: "alice",
-        to: "bob",
-        fp: protocol._fp,
-        QoS: true,
-        typeu: 7,
-      }),
-    );
+    const expected = ProtoOracle.encode({
+      bridge: false,
+      type: 2,
+      dataContent: protocol._dataContent,
+      from: "alice",
+      to: "bob",
+      fp: protocol._fp,
+      QoS: true,
+      typeu: 7,
+    });
     expect(FrameCodec.serialize(protocol)).toEqual(expected);
   });
 

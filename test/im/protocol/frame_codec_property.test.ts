@@ -1,18 +1,20 @@
-import { create, isFieldSet, isMessage, toBinary } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SeededRandom } from "../../../server/seeded_random.js";
-import { FrameCodec, type Proto, ProtoSchema } from "../../../src/im/protocol/frame_codec.js";
+import { FrameCodec, Proto } from "../../../src/im/protocol/frame_codec.js";
+import { type ProtoFields, protoFieldNames } from "../../../src/im/protocol/proto.js";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
+import { ErrorUtil } from "../../../src/util/error_util.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
+import { ProtoOracle } from "../../support/proto_oracle.js";
 
 /** Seeded, so that every run checks the same cases. */
 class SeededRecords extends SeededRandom {
   int32(): number {
-    return this.pick([0, 1, -1, 2 ** 31 - 1, -(2 ** 31), this.int(2 ** 32) - 2 ** 31]);
+    return this.pick([0, 1, -1, 127, 128, 2 ** 31 - 1, -(2 ** 31), this.int(2 ** 32) - 2 ** 31]);
   }
 
   text(): string {
-    const alphabet = ["a", "Z", "0", " ", '"', "\\", "\n", "é", "世", "😀", "{", "}"];
+    const alphabet = ["a", "Z", "0", " ", '"', "\\", "\n", "é", "世", "😀", "{", "}", "\ufeff"];
     return Array.from({ length: this.int(40) }, () => this.pick(alphabet)).join("");
   }
 
@@ -23,9 +25,78 @@ class SeededRecords extends SeededRandom {
     protocol._typeu = this.int32();
     return protocol;
   }
+
+  /** Some of a record's fields, each at a random value, `bridge` either way. */
+  someFields(): Partial<ProtoFields> {
+    const all: ProtoFields = { ...protoFieldsOf(this.protocol()), bridge: this.chance(0.5) };
+    return Object.fromEntries(Object.entries(all).filter(() => this.chance(0.6)));
+  }
+
+  varint(): number[] {
+    const bytes = Array.from({ length: this.int(11) }, () => 0x80 | this.int(128));
+    return [...bytes, this.int(128)];
+  }
+
+  /** A field the message does not have, in any wire type, groups nested a little. */
+  unknownField(depth = 0): number[] {
+    const fieldNo = this.pick([9, 15, 16, 100, 2047, 2 ** 29 - 1]);
+    const wireType = this.pick(depth < 3 ? [0, 1, 2, 3, 5] : [0, 1, 2, 5]);
+    const tag = varint(fieldNo * 8 + wireType);
+    switch (wireType) {
+      case 0:
+        return [...tag, ...this.varint()];
+      case 1:
+        return [...tag, ...this.bytes(8)];
+      case 5:
+        return [...tag, ...this.bytes(4)];
+      case 2: {
+        const body = [...this.bytes(this.int(20))];
+        return [...tag, ...varint(body.length), ...body];
+      }
+      default: {
+        const inner = Array.from({ length: this.int(3) }, () => this.unknownField(depth + 1)).flat();
+        return [...tag, ...inner, ...varint(fieldNo * 8 + 4)];
+      }
+    }
+  }
+
+  /** A known field under a wire type other than its own, with a value that reads as its type. */
+  clashingField(): number[] {
+    const fieldNo = 1 + this.int(8);
+    const wireType = this.pick([0, 1, 2, 4, 5]);
+    const tag = varint(fieldNo * 8 + wireType);
+    if (fieldNo >= 3 && fieldNo <= 6) {
+      const body = [...new TextEncoder().encode(this.text())];
+      return [...tag, ...varint(body.length), ...body];
+    }
+    return [...tag, ...this.varint()];
+  }
 }
 
-const fieldNames = ["bridge", "type", "dataContent", "from", "to", "fp", "QoS", "typeu"];
+function varint(value: number): number[] {
+  const bytes: number[] = [];
+  let rest = value;
+  while (rest > 0x7f) {
+    bytes.push((rest % 128) | 0x80);
+    rest = Math.floor(rest / 128);
+  }
+  bytes.push(rest);
+  return bytes;
+}
+
+/** The fields of the `Proto` that a record becomes. */
+function protoFieldsOf(protocol: Protocol): ProtoFields {
+  return {
+    bridge: false,
+    type: protocol._type,
+    dataContent: protocol._dataContent,
+    from: protocol._from,
+    to: protocol._to,
+    fp: protocol._fp,
+    QoS: protocol._qos,
+    typeu: protocol._typeu,
+  };
+}
 
 function mutate(random: SeededRandom, frame: Uint8Array): Uint8Array {
   const bytes = [...frame];
@@ -72,42 +143,75 @@ function checkDecode(decode: () => Proto | undefined): void {
     expect(reportedErrors().at(-1)).toMatch(/^(_unSerialize|decode) failed -> /);
     return;
   }
-  expect(isMessage(proto, ProtoSchema)).toBe(true);
+  expect(proto).toBeInstanceOf(Proto);
   expect(reportedErrors().length).toBe(before);
   const keys = Object.keys(FrameCodec.toJson(proto));
-  expect(keys).toEqual(fieldNames.filter((name) => keys.includes(name)));
+  expect(keys).toEqual(protoFieldNames.filter((name) => keys.includes(name)));
   expect(typeof FrameCodec.toText(proto)).toBe("string");
 }
 
-/** The fields of the `Proto` that a record becomes. */
-function protoFieldsOf(protocol: Protocol) {
-  return {
-    bridge: false,
-    type: protocol._type,
-    dataContent: protocol._dataContent,
-    from: protocol._from,
-    to: protocol._to,
-    fp: protocol._fp,
-    QoS: protocol._qos,
-    typeu: protocol._typeu,
-  };
+/** The engine reads the bytes as the protobuf runtime does: the same fields, or the same failure. */
+function expectReadAsTheRuntime(bytes: Uint8Array): void {
+  let failure: string | undefined;
+  let expected: Record<string, unknown> = {};
+  try {
+    expected = ProtoOracle.json(bytes);
+  } catch (error) {
+    failure = ErrorUtil.text(error);
+  }
+  const proto = FrameCodec.unSerialize(bytes);
+  if (failure !== undefined) {
+    expect(proto).toBeUndefined();
+    expect(reportedErrors().at(-1)).toBe(`_unSerialize failed -> ${failure}`);
+    return;
+  }
+  expect(proto).toBeDefined();
+  const json = FrameCodec.toJson(proto!);
+  expect(json).toStrictEqual(expected);
+  expect(JSON.stringify(json)).toBe(JSON.stringify(expected));
+  for (const hide of [false, true]) {
+    expect(FrameCodec.toText(proto!, { hideDataContent: hide })).toBe(ProtoOracle.text(expected, hide));
+  }
+  expect(FrameCodec.toText(proto!)).toBe(ProtoOracle.text(expected));
 }
 
 describe("FrameCodec over generated inputs", () => {
-  it("decodes random bytes to a message or nothing, never failing", () => {
+  it("decodes random bytes to a message or nothing, as the protobuf runtime does, never failing", () => {
     const random = new SeededRecords(0x5eed0001);
     for (let round = 0; round < 3000; round++) {
       const bytes = random.bytes(random.int(200));
       checkDecode(() => FrameCodec.unSerialize(bytes));
       checkDecode(() => FrameCodec.decode(bytes, "token"));
+      expectReadAsTheRuntime(bytes);
     }
   });
 
-  it("decodes mutated and truncated frames to a message or nothing, never failing", () => {
+  it("decodes mutated and truncated frames as the protobuf runtime does, never failing", () => {
     const random = new SeededRecords(0x5eed0002);
     for (let round = 0; round < 3000; round++) {
       const mutated = mutate(random, FrameCodec.serialize(random.protocol()));
       checkDecode(() => FrameCodec.unSerialize(mutated));
+      expectReadAsTheRuntime(mutated);
+    }
+  });
+
+  it("reads what the protobuf runtime writes, with unknown fields and clashing wire types among it", () => {
+    const random = new SeededRecords(0x5eed0007);
+    for (let round = 0; round < 3000; round++) {
+      const parts: number[][] = [[...ProtoOracle.encode(random.someFields())]];
+      for (let count = random.int(4); count > 0; count--) {
+        const extra = random.chance(0.7) ? random.unknownField() : random.clashingField();
+        parts.splice(random.int(parts.length + 1), 0, extra);
+      }
+      expectReadAsTheRuntime(Uint8Array.from(parts.flat()));
+    }
+  });
+
+  it("reads nested groups to the runtime's depth limit and fails past it as the runtime does", () => {
+    for (const depth of [1, 98, 99, 100, 150]) {
+      const open = Array.from({ length: depth }, () => varint(9 * 8 + 3)).flat();
+      const close = Array.from({ length: depth }, () => varint(9 * 8 + 4)).flat();
+      expectReadAsTheRuntime(Uint8Array.from([0x10, 0x02, ...open, ...close, 0x38, 0x01]));
     }
   });
 
@@ -136,7 +240,7 @@ describe("FrameCodec over generated inputs", () => {
       const protocol = random.protocol();
       const fields = protoFieldsOf(protocol);
       const key = random.text() || "k";
-      expect(FrameCodec.serialize(protocol)).toEqual(toBinary(ProtoSchema, create(ProtoSchema, fields)));
+      expect(FrameCodec.serialize(protocol)).toEqual(ProtoOracle.encode(fields));
       expect(FrameCodec.toJson(FrameCodec.decode(FrameCodec.encode(protocol, key), key)!)).toEqual(fields);
     }
   });
@@ -150,40 +254,20 @@ describe("FrameCodec over generated inputs", () => {
       protocol._dataContent = longText();
       protocol._from = random.chance(0.5) ? longText() : protocol._from;
       protocol._fp = random.chance(0.5) ? longText() : protocol._fp;
-      const fields = protoFieldsOf(protocol);
-      const expected = toBinary(ProtoSchema, create(ProtoSchema, fields));
+      const expected = ProtoOracle.encode(protoFieldsOf(protocol));
       expect(FrameCodec.serialize(protocol)).toEqual(expected);
+      expectReadAsTheRuntime(expected);
     }
   });
 
-  it("gives the text and JSON forms that the schema's reflection gives, for any fields present", () => {
+  it("writes a message carrying some fields as the protobuf runtime does", () => {
     const random = new SeededRecords(0x5eed0005);
-    const fields = [...ProtoSchema.fields].sort((a, b) => a.number - b.number);
-    const value = (proto: Proto, name: string) => (proto as unknown as Record<string, unknown>)[name];
-    const reflectedJson = (proto: Proto) =>
-      Object.fromEntries(
-        fields.filter((f) => isFieldSet(proto, f)).map((f) => [f.name, value(proto, f.localName)]),
-      );
-    const reflectedText = (proto: Proto, hideDataContent: boolean) =>
-      fields
-        .filter((f) => isFieldSet(proto, f) && !(hideDataContent && f.name === "dataContent"))
-        .map((f) => `${f.name}: ${String(value(proto, f.localName))}\n`)
-        .join("");
     for (let round = 0; round < 2000; round++) {
-      const protocol = random.protocol();
-      const all: Record<string, unknown> = { ...protoFieldsOf(protocol), bridge: random.chance(0.5) };
-      const present = Object.fromEntries(Object.entries(all).filter(() => random.chance(0.6)));
-      const built = create(ProtoSchema, present);
-      // A decoded message carries exactly the fields on the wire, defaults included.
-      const decoded = FrameCodec.unSerialize(toBinary(ProtoSchema, built))!;
-      for (const proto of [built, decoded]) {
-        expect(FrameCodec.toJson(proto)).toStrictEqual(reflectedJson(proto));
-        expect(JSON.stringify(FrameCodec.toJson(proto))).toBe(JSON.stringify(reflectedJson(proto)));
-        for (const hide of [false, true]) {
-          expect(FrameCodec.toText(proto, { hideDataContent: hide })).toBe(reflectedText(proto, hide));
-        }
-        expect(FrameCodec.toText(proto)).toBe(reflectedText(proto, false));
-      }
+      const fields = random.someFields();
+      const expected = ProtoOracle.encode(fields);
+      expect(Proto.create(fields).writeToBuffer()).toEqual(expected);
+      expect(FrameCodec.toJson(Proto.create(fields))).toStrictEqual(ProtoOracle.json(expected));
+      expectReadAsTheRuntime(expected);
     }
   });
 });

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { systemErrorDescription, WsConnector } from "../../../src/platform/node/ws_connector.js";
 import type { WebSocketConnection } from "../../../src/platform/platform.js";
-import { selfSignedCertificate } from "../../support/self_signed_certificate.js";
+import { selfSignedCertificate } from "../../support/certificates.js";
 import { waitUntil } from "../../support/waits.js";
 
 const servers: Array<{ close(callback: () => void): void }> = [];

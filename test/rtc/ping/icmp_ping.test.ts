@@ -6,16 +6,16 @@ import type { PingResult } from "../../../src/rtc/ping/ping_result.js";
 import { PingTask } from "../../../src/rtc/ping/ping_task.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
-import { waitUntil } from "../../support/waits.js";
 import {
   answeredOutput,
   isAlive,
   RecordingPingListener,
   ScriptedProcessRunner,
   type ScriptedRun,
-  sleep,
+  unansweredOutput,
   unresolvableHost,
-} from "./probe_test_support.js";
+} from "../../support/probes.js";
+import { sleep, waitUntil } from "../../support/waits.js";
 
 let logs: LogCapture;
 let methods: IcmpPing[];
@@ -41,6 +41,17 @@ describe("IcmpPing", () => {
   afterEach(async () => {
     await Promise.all(methods.map((ping) => ping.release()));
     stopLogCapture();
+  });
+
+  it.each<[string, string, number | undefined]>([
+    ["an answered echo", answeredOutput("20.9"), 20],
+    ["a round trip under 1 ms", answeredOutput("0.042"), 0],
+    ["an unanswered echo", unansweredOutput, undefined],
+    ["no summary line", "1 packets transmitted, 1 received, 0% packet loss, time 0ms\n", undefined],
+    ["a summary that is not a number", "1 received, 0% packet loss\nrtt min/avg/max/mdev = n/a\n", undefined],
+    ["a summary cut short", "1 received, 0% packet loss\nrtt min/avg/max/mdev", undefined],
+  ])("IcmpPing reads the summary minimum of %s", (_case, output, minimum) => {
+    expect(IcmpPing.summaryMinimum(output)).toBe(minimum);
   });
 
   it("IcmpPing hands over the real utility's output for 127.0.0.1", async () => {

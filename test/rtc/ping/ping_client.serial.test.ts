@@ -9,7 +9,8 @@ import { UdpPing } from "../../../src/rtc/ping/udp_ping.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 import { closedTcpPort } from "../../support/ports.js";
-import { sleep, startServerPair, unresolvableHost } from "./probe_test_support.js";
+import { startServerPair, unresolvableHost } from "../../support/probes.js";
+import { sleep } from "../../support/waits.js";
 
 let logs: LogCapture;
 let cleanups: Array<() => Promise<void>>;

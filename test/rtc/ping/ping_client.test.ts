@@ -9,16 +9,15 @@ import { TcpPing } from "../../../src/rtc/ping/tcp_ping.js";
 import { UdpPing } from "../../../src/rtc/ping/udp_ping.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
-import { waitUntil } from "../../support/waits.js";
 import {
   answeredOutput,
   ScriptedProcessRunner,
   type ScriptedRun,
-  sleep,
   startTcpServer,
   type TcpTestServer,
   unansweredOutput,
-} from "./probe_test_support.js";
+} from "../../support/probes.js";
+import { sleep, waitUntil } from "../../support/waits.js";
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

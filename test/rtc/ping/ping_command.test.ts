@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IMClient } from "../../../src/im/client/im_client.js";
 import { installTestPlatform, logLines, type TestPlatform } from "../../support/fake_platform.js";
-import { sleep } from "./probe_test_support.js";
+import { sleep } from "../../support/waits.js";
 
 let testPlatform: TestPlatform;
 

@@ -12,9 +12,9 @@ import {
   RecordingPingListener,
   resourcesBackTo,
   ScriptedProcessRunner,
-  sleep,
   startHangingListener,
-} from "./probe_test_support.js";
+} from "../../support/probes.js";
+import { sleep } from "../../support/waits.js";
 
 let hanging: HangingListener;
 

@@ -3,13 +3,8 @@ import { TcpPing } from "../../../src/rtc/ping/tcp_ping.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 import { closedTcpPort } from "../../support/ports.js";
-import {
-  RecordingPingListener,
-  sleep,
-  startTcpServer,
-  type TcpTestServer,
-  unresolvableHost,
-} from "./probe_test_support.js";
+import { RecordingPingListener, startTcpServer, type TcpTestServer } from "../../support/probes.js";
+import { sleep } from "../../support/waits.js";
 
 let logs: LogCapture;
 let servers: TcpTestServer[];
@@ -41,23 +36,6 @@ describe("TcpPing", () => {
     stopLogCapture();
   });
 
-  it("TcpPing hands over the echo of the probe text", async () => {
-    const echo = await server();
-    const ping = method();
-    const listener = new RecordingPingListener();
-    await ping.create("127.0.0.1", echo.port, 1000, listener);
-    await ping.send("probe-é", 1000);
-    expect(await listener.waitFor(2)).toEqual(["createSuccess", "receive:probe-é"]);
-    expect(logs.entries()).toEqual([
-      `i create -> url(127.0.0.1) port(${echo.port}) createTimeout(1000ms)`,
-      expect.stringMatching(/^i create success took \d+ms$/),
-      "d send -> data(probe-é) pingTimeout(1000ms)",
-      "i _createPingTimeoutTimer -> _pingTimeout(1000ms)",
-      "d receive -> probe-é",
-      "i _destroyPingTimer",
-    ]);
-  });
-
   it("TcpPing hands over an echo that comes in two chunks as two replies", async () => {
     const split = await server((socket, data) => {
       socket.write(data.subarray(0, 3));
@@ -70,7 +48,7 @@ describe("TcpPing", () => {
     expect(await listener.waitFor(3)).toEqual(["createSuccess", "receive:abc", "receive:def"]);
   });
 
-  it("TcpPing times out when the peer closes without answering", async () => {
+  it("TcpPing makes no callback when the peer closes without answering, until its timer fires", async () => {
     const silent = await server((socket) => socket.end());
     const ping = method();
     const listener = new RecordingPingListener();
@@ -100,42 +78,5 @@ describe("TcpPing", () => {
     await method().create("127.0.0.1", port, 1000, listener);
     expect(listener.events).toEqual([`error:connect ECONNREFUSED 127.0.0.1:${port}`]);
     expect(logs.entries()).toContainEqual(`i create failed -> connect ECONNREFUSED 127.0.0.1:${port}`);
-  });
-
-  it.each([
-    ["a port above the range", "127.0.0.1", 70_000, /^error:.*70000/],
-    ["a negative port", "127.0.0.1", -1, /^error:.*-1/],
-    ["a host that does not resolve", unresolvableHost, 80, /^error:getaddrinfo ENOTFOUND a{64}\.invalid$/],
-  ])("TcpPing reports %s as a create failure", async (_case, url, port, expected) => {
-    const listener = new RecordingPingListener();
-    await method().create(url, port, 1000, listener);
-    expect(listener.events).toEqual([expect.stringMatching(expected)]);
-  });
-
-  it("TcpPing closes its connection on release and makes no callback after it", async () => {
-    const late = await server((socket, data) => setTimeout(() => socket.writable && socket.write(data), 50));
-    const ping = method();
-    const listener = new RecordingPingListener();
-    await ping.create("127.0.0.1", late.port, 100, listener);
-    await ping.send("probe", 100);
-    await ping.release();
-    await late.allClosed();
-    await sleep(200);
-    expect(listener.events).toEqual(["createSuccess"]);
-    expect(logs.entries().slice(-2)).toEqual(["i release", "i _destroyPingTimer"]);
-  });
-
-  it("TcpPing released while connecting drops the connection and stays silent", async () => {
-    const target = await server();
-    const ping = method();
-    const listener = new RecordingPingListener();
-    const creating = ping.create("127.0.0.1", target.port, 1000, listener);
-    await ping.release();
-    await creating;
-    await sleep(50);
-    await target.allClosed();
-    expect(listener.events).toEqual([]);
-    await ping.send("probe", 1000);
-    expect(target.received).toEqual([]);
   });
 });

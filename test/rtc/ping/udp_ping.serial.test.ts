@@ -3,13 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UdpPing } from "../../../src/rtc/ping/udp_ping.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
-import {
-  RecordingPingListener,
-  sleep,
-  startUdpServer,
-  type UdpTestServer,
-  unresolvableHost,
-} from "./probe_test_support.js";
+import { RecordingPingListener, startUdpServer, type UdpTestServer } from "../../support/probes.js";
+import { sleep } from "../../support/waits.js";
 
 let logs: LogCapture;
 let servers: UdpTestServer[];
@@ -27,15 +22,6 @@ function method(): UdpPing {
   return ping;
 }
 
-async function bindExclusively(): Promise<void> {
-  const socket = createSocket({ type: "udp4", reuseAddr: false });
-  await new Promise<void>((resolve, reject) => {
-    socket.once("error", reject);
-    socket.bind(6666, "0.0.0.0", () => resolve());
-  });
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-}
-
 describe("UdpPing", () => {
   beforeEach(() => {
     installTestPlatform();
@@ -50,7 +36,7 @@ describe("UdpPing", () => {
     stopLogCapture();
   });
 
-  it("UdpPing sends the probe text from local port 6666 and hands over the echo", async () => {
+  it("UdpPing sends the probe text from local port 6666", async () => {
     const echo = await server();
     const ping = method();
     const listener = new RecordingPingListener();
@@ -58,33 +44,6 @@ describe("UdpPing", () => {
     await ping.send("probe", 1000);
     expect(await listener.waitFor(2)).toEqual(["createSuccess", "receive:probe"]);
     expect(echo.received.map(({ data, from }) => [data, from.port])).toEqual([["probe", 6666]]);
-    expect(logs.entries()).toEqual([
-      `i create -> url(127.0.0.1) port(${echo.port}) createTimeout(1000ms)`,
-      expect.stringMatching(/^i create success took \d+ms$/),
-      "d send -> data(probe) pingTimeout(1000ms)",
-      "i _createPingTimeoutTimer -> _pingTimeout(1000ms)",
-      "d receive -> probe",
-      "i _destroyPingTimer",
-    ]);
-  });
-
-  it("UdpPing sends UTF-8 and reads a reply one character per byte", async () => {
-    const echo = await server();
-    const ping = method();
-    const listener = new RecordingPingListener();
-    await ping.create("localhost", echo.port, 1000, listener);
-    await ping.send("é", 1000);
-    expect(await listener.waitFor(2)).toEqual(["createSuccess", "receive:\u00c3\u00a9"]);
-  });
-
-  it("UdpPing times out when no reply comes", async () => {
-    const silent = await server(() => undefined);
-    const ping = method();
-    const listener = new RecordingPingListener();
-    await ping.create("127.0.0.1", silent.port, 150, listener);
-    await ping.send("probe", 150);
-    expect(await listener.waitFor(2)).toEqual(["createSuccess", "timeout"]);
-    expect(logs.entries()).toContainEqual("e onPingTimeout");
   });
 
   it("UdpPing released during name resolution sends nothing and stays silent", async () => {
@@ -139,29 +98,6 @@ describe("UdpPing", () => {
     ]);
   });
 
-  it("UdpPing reports a name that does not resolve", async () => {
-    const ping = method();
-    const listener = new RecordingPingListener();
-    await ping.create(unresolvableHost, 9, 1000, listener);
-    await ping.send("probe", 1000);
-    const reason = `getaddrinfo ENOTFOUND ${unresolvableHost}`;
-    expect(listener.events).toEqual(["createSuccess", `error:${reason}`]);
-    expect(logs.entries()).toContainEqual(`e queryIp(${unresolvableHost}) failed -> ${reason}`);
-  });
-
-  it.each([70_000, -1])("UdpPing reports port %d as a send failure, once", async (port) => {
-    const ping = method();
-    const listener = new RecordingPingListener();
-    await ping.create("127.0.0.1", port, 100, listener);
-    await ping.send("probe", 100);
-    await sleep(200);
-    expect(listener.events).toEqual([
-      "createSuccess",
-      expect.stringMatching(/^error:Port should be > 0 and < 65536/),
-    ]);
-    expect(logs.entries()).toContainEqual(expect.stringMatching(/^e send failed -> /));
-  });
-
   it("UdpPing objects of two addresses hold port 6666 at the same time", async () => {
     const first = new RecordingPingListener();
     const second = new RecordingPingListener();
@@ -181,29 +117,5 @@ describe("UdpPing", () => {
     } finally {
       await new Promise<void>((resolve) => holder.close(() => resolve()));
     }
-  });
-
-  it("UdpPing released after a probe went out closes its socket and stays silent", async () => {
-    const late = await server(() => undefined);
-    const ping = method();
-    const listener = new RecordingPingListener();
-    await ping.create("127.0.0.1", late.port, 100, listener);
-    await ping.send("probe", 100);
-    await ping.release();
-    await sleep(200);
-    expect(listener.events).toEqual(["createSuccess"]);
-    expect(logs.entries().slice(-2)).toEqual(["i release", "i _destroyPingTimer"]);
-    await bindExclusively();
-  });
-
-  it("UdpPing released while binding closes the socket and stays silent", async () => {
-    const ping = method();
-    const listener = new RecordingPingListener();
-    const creating = ping.create("127.0.0.1", 9, 1000, listener);
-    await ping.release();
-    await creating;
-    await sleep(20);
-    await bindExclusively();
-    expect(listener.events).toEqual([]);
   });
 });

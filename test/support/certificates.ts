@@ -3,15 +3,46 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { Certificate } from "./self_signed_certificate.js";
 
 const execFileAsync = promisify(execFile);
+
+/** A key and its certificate, both PEM text. */
+export interface Certificate {
+  readonly key: string;
+  readonly cert: string;
+}
 
 export interface IssueOptions {
   /** Subject alternative names, as openssl writes them: "DNS:localhost", "IP:127.0.0.1". */
   readonly altNames: readonly string[];
   /** Validity in the past, so that the certificate has expired. */
   readonly expired?: boolean;
+}
+
+/** The openssl arguments that make a fresh P-256 key without a passphrase, written to `keyPath`. */
+function newKey(keyPath: string): string[] {
+  return ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", keyPath];
+}
+
+/** A fresh self-signed certificate for localhost and 127.0.0.1, made with openssl. */
+export async function selfSignedCertificate(): Promise<Certificate> {
+  const directory = mkdtempSync(join(tmpdir(), "vireo-cert-"));
+  const keyPath = join(directory, "key.pem");
+  const certPath = join(directory, "cert.pem");
+  await execFileAsync("openssl", [
+    "req",
+    "-x509",
+    ...newKey(keyPath),
+    "-out",
+    certPath,
+    "-days",
+    "2",
+    "-subj",
+    "/CN=localhost",
+    "-addext",
+    "subjectAltName=DNS:localhost,IP:127.0.0.1",
+  ]);
+  return { key: readFileSync(keyPath, "utf8"), cert: readFileSync(certPath, "utf8") };
 }
 
 // `openssl ca` is the one openssl 3.0 command that takes explicit validity dates.
@@ -48,13 +79,7 @@ export class TestCertificateAuthority {
       [
         "req",
         "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        "ca_key.pem",
+        ...newKey("ca_key.pem"),
         "-out",
         "ca_cert.pem",
         "-days",
@@ -76,21 +101,10 @@ export class TestCertificateAuthority {
     const cwd = this._directory;
     await execFileAsync(
       "openssl",
-      [
-        "req",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        `${name}_key.pem`,
-        "-out",
-        `${name}.csr`,
-        "-subj",
-        `/CN=${name}`,
-      ],
-      { cwd },
+      ["req", ...newKey(`${name}_key.pem`), "-out", `${name}.csr`, "-subj", `/CN=${name}`],
+      {
+        cwd,
+      },
     );
     writeFileSync(join(cwd, `${name}.ext`), `subjectAltName=${options.altNames.join(",")}\n`);
     const validity = options.expired

@@ -2,9 +2,10 @@ import { spawn } from "node:child_process";
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from "node:dgram";
 import { readFileSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { NodeProcessRunner } from "../../../src/platform/node/node_process_runner.js";
-import type { ChildProcessHandle, ProcessRunner, StreamHandlers } from "../../../src/platform/platform.js";
-import type { PingListener } from "../../../src/rtc/ping/ping_listener.js";
+import { NodeProcessRunner } from "../../src/platform/node/node_process_runner.js";
+import type { ChildProcessHandle, ProcessRunner, StreamHandlers } from "../../src/platform/platform.js";
+import type { PingListener } from "../../src/rtc/ping/ping_listener.js";
+import { sleep } from "./waits.js";
 
 /** A host name that fails inside the local resolver, so that no query leaves the machine. */
 export const unresolvableHost = `${"a".repeat(64)}.invalid`;
@@ -18,10 +19,6 @@ export const unansweredOutput = readFileSync(
 /** Real output of one answered echo on loopback, its round trip figures set to `roundTrip` ms. */
 export function answeredOutput(roundTrip: string): string {
   return answeredTemplate.replaceAll("0.042", roundTrip);
-}
-
-export function sleep(milliseconds: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }
 
 /** A probe method's listener that keeps every callback as text and lets a test wait for the next one. */
