@@ -8,6 +8,7 @@ import {
   type EngineEvents,
   type EventName,
   imChannel,
+  type OutboxSendReply,
   type PingResultEntry,
   parseJsonText,
   platformChannel,
@@ -123,7 +124,9 @@ export abstract class EngineChannel {
       );
     }
     const { fp } = outcome;
-    if (!outcome.sent) {
+    // With the outbox on, a queued message is sent after the next login and gets its outcome then.
+    const queued = (outcome as Partial<OutboxSendReply>).queued === true;
+    if (!outcome.sent && !queued) {
       throw new SendFailedError("notSent", `not sent: ${outcome.reason}`, fp, outcome.reason);
     }
     if (fp === "") {
@@ -139,6 +142,13 @@ export abstract class EngineChannel {
       throw this._endError ? ended(fp, error) : timedOut(fp);
     }
     const result = parseJsonText(event.args);
+    if (result.status === "expired" || result.status === "released") {
+      throw new SendFailedError(
+        result.status,
+        `${result.status}: message ${fp} to ${result.to} was not acknowledged ${result.status === "expired" ? "before its deadline" : "before release"}`,
+        fp,
+      );
+    }
     if (result.status !== "acknowledged") {
       throw new SendFailedError(
         "lost",

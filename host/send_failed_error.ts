@@ -2,11 +2,14 @@
  * Why a message did not get through:
  * - "lost": the engine ran out of resends, or was released while the message waited;
  * - "notSent": the engine refused the send before it went out (see `reason`);
+ * - "expired", "released": with the outbox on, its deadline passed, or `release` came, before an
+ *   acknowledgement;
  * - "engineEnded": the engine ended before the outcome came;
  * - "timedOut": no outcome within the caller's time limit;
  * - "noOutcome": the engine gives no outcomes, as without "reportOutcomes" at `init` or after `release`.
  */
-export type SendFailure = "lost" | "notSent" | "engineEnded" | "timedOut" | "noOutcome";
+export type SendFailure =
+  "lost" | "notSent" | "expired" | "released" | "engineEnded" | "timedOut" | "noOutcome";
 
 /** The failure of `send()`: the message did not get through, or its outcome is unknown. */
 export class SendFailedError extends Error {

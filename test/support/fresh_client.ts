@@ -2,7 +2,7 @@ import { vi } from "vitest";
 import { serverAddressesText } from "../../host/host_contract.js";
 import type { IMClient } from "../../src/im/client/im_client.js";
 import type { HostEvent } from "../../src/platform/memory_host_binding.js";
-import type { ConnectivityKind } from "../../src/platform/platform.js";
+import type { ConnectivityKind, Platform } from "../../src/platform/platform.js";
 import type { AddressFields } from "./engine_user.js";
 import type { TestPlatform } from "./fake_platform.js";
 import { logEventLevels, parseLogLine } from "./log_capture.js";
@@ -25,10 +25,14 @@ export class FreshClient {
     readonly client: IMClient,
   ) {}
 
-  static async create(kind: ConnectivityKind = "wifi"): Promise<FreshClient> {
+  /** `overrides` replace parts of the test platform, such as the preference store a previous run left. */
+  static async create(
+    kind: ConnectivityKind = "wifi",
+    overrides: Partial<Platform> = {},
+  ): Promise<FreshClient> {
     vi.resetModules();
     const { installTestPlatform } = await import("./fake_platform.js");
-    const testPlatform = installTestPlatform();
+    const testPlatform = installTestPlatform(overrides);
     testPlatform.connectivity.kind = kind;
     const { IMClient } = await import("../../src/im/client/im_client.js");
     return new FreshClient(testPlatform, IMClient.instance);

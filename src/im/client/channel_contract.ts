@@ -58,6 +58,10 @@ export interface InitArgs<Outcomes extends boolean = boolean> {
   readonly dylibPath: string;
   readonly packageName: string;
   readonly reportOutcomes?: Outcomes;
+  /** Keep QoS messages handed over while not logged in and send them after the next login; needs "reportOutcomes". */
+  readonly outbox?: boolean;
+  /** Keep the outbox and the received fingerprints in the preference store across runs; needs "outbox". */
+  readonly persistOutbox?: boolean;
 }
 
 export interface SendProtocolArgs {
@@ -68,6 +72,10 @@ export interface SendProtocolArgs {
   readonly QoS?: string;
   /** Text holding a whole number in decimal, such as "1". */
   readonly typeu: string;
+  /** With the outbox on, a QoS message only: the host's id, sent as the fingerprint. */
+  readonly messageId?: string;
+  /** With the outbox on, a QoS message only: milliseconds from now, whole number in decimal text. */
+  readonly deadlineMs?: string;
 }
 
 /** The `sendProtocol` reply of an engine that reports outcomes. */
@@ -80,14 +88,30 @@ export interface SendReply {
   readonly reason: string;
 }
 
-/** The `sendProtocol` reply: an object with outcomes on, null with them off. */
-export type SendProtocolReply<Outcomes extends boolean = boolean> = Outcomes extends true ? SendReply : null;
+/** The `sendProtocol` reply of an engine with the outbox on, its keys in this order. */
+export interface OutboxSendReply {
+  readonly fp: string;
+  readonly sent: boolean;
+  /** Kept to be sent after the next login. */
+  readonly queued: boolean;
+  /** "" when sent or queued; else why not, such as "outbox full" or "duplicate messageId". */
+  readonly reason: string;
+}
 
-/** The payload of `onSendResult`: the final outcome of a QoS message that was sent. */
+/** The `sendProtocol` reply: null with outcomes off, an object with them on, with "queued" when the outbox is on. */
+export type SendProtocolReply<
+  Outcomes extends boolean = boolean,
+  Outbox extends boolean = boolean,
+> = Outcomes extends true ? (Outbox extends true ? OutboxSendReply : SendReply) : null;
+
+/**
+ * The payload of `onSendResult`: the final outcome of a QoS message. "lost" when its resends ran out
+ * (outbox off); with the outbox on, "acknowledged", "expired" (its deadline passed) or "released".
+ */
 export interface SendResult {
   readonly fp: string;
   readonly to: string;
-  readonly status: "acknowledged" | "lost";
+  readonly status: "acknowledged" | "lost" | "expired" | "released";
 }
 
 /** The payload of `onLoginFailed`: a login result's non-zero code ("errMsg" ""), or a server error such as 301. */
@@ -96,13 +120,16 @@ export interface LoginFailure {
   readonly errMsg: string;
 }
 
-/** Each command with its "args" and the value inside its success reply. */
-export interface EngineCommands<Outcomes extends boolean = boolean> {
+/**
+ * Each command with its "args" and the value inside its success reply; `Outbox` is the "outbox" switch
+ * of `init`, which changes the shape of the `sendProtocol` reply.
+ */
+export interface EngineCommands<Outcomes extends boolean = boolean, Outbox extends boolean = boolean> {
   init: { args: InitArgs<Outcomes>; reply: null };
   release: { args: null; reply: null };
   connect: { args: null; reply: null };
   setAppInBackground: { args: { readonly appInBackground: boolean }; reply: null };
-  sendProtocol: { args: SendProtocolArgs; reply: SendProtocolReply<Outcomes> };
+  sendProtocol: { args: SendProtocolArgs; reply: SendProtocolReply<Outcomes, Outbox> };
   executeSendPingTask: { args: null; reply: null };
   queryLoginResult: { args: null; reply: boolean };
   /** "addresses": JSON text of a `ProbeTarget[]`. */

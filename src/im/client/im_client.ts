@@ -17,6 +17,8 @@ import { FrameCodec } from "../protocol/frame_codec.js";
 import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolLogin } from "../protocol/protocol_login.js";
+import { Outbox } from "../qos/outbox.js";
+import { OutboxStore } from "../qos/outbox_store.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
 import type { SendQosTaskListener } from "../qos/send_qos_task_listener.js";
 import { type SendOutcome, WebSocketTask } from "../websocket/websocket_task.js";
@@ -29,14 +31,28 @@ import {
   jsonText,
   type KcpResult,
   type LoginFailure,
+  type OutboxSendReply,
   type ReceivedProto,
   type SendProtocolReply,
   type SendResult,
 } from "./channel_contract.js";
 import { AddressType } from "./im_address.js";
-import { type ClientOperations, type CommandTable, emptyCommandTable, IMCommands } from "./im_commands.js";
+import {
+  type ClientOperations,
+  type CommandTable,
+  emptyCommandTable,
+  IMCommands,
+  type InitSwitches,
+} from "./im_commands.js";
 import type { IMConnectParams } from "./im_connect_params.js";
 import { methodCallText } from "./method_call_text.js";
+
+// Refusals that only say the link is not up: an outbox message stays queued for the next login.
+const notLoggedInReasons: ReadonlySet<string> = new Set([
+  "no session",
+  "_connectParams is null",
+  "serverToken is empty",
+]);
 
 const engineVersion = "1.5.2";
 
@@ -63,6 +79,17 @@ export class IMClient implements ClientOperations {
   /** The link is open and its login has had no successful answer yet. */
   private _loginPending = false;
   private _sendQosListener: SendQosTaskListener | undefined;
+  /** With the outbox on: every QoS message of the host not yet acknowledged, expired or released. */
+  private _outbox: Outbox | undefined;
+  /** With the outbox persisted: its preferences. */
+  private _outboxStore: OutboxStore | undefined;
+  /** Received fingerprints of a previous run, for the session once it exists. */
+  private _storedReceivedFps: readonly string[] = [];
+  /**
+   * Logged in, as the outbox sees it: set by the login success that sends the outbox, cleared by every
+   * stop of the tasks. Synchronous, so a message handed over is either sent now or by the next login.
+   */
+  private _outboxLoggedIn = false;
 
   /** The command table; a name without a handler is answered as not found. */
   readonly _commands: CommandTable = emptyCommandTable();
@@ -158,7 +185,14 @@ export class IMClient implements ClientOperations {
     IMLogger.i("_validateParams -> pass");
   }
 
-  _init(params: IMConnectParams, reportOutcomes = false): Promise<void> {
+  get outboxEnabled(): boolean {
+    return this._outbox !== undefined;
+  }
+
+  _init(
+    params: IMConnectParams,
+    switches: InitSwitches = { reportOutcomes: false, outbox: false, persistOutbox: false },
+  ): Promise<void> {
     return this._lock
       .synchronized(async () => {
         if (this._released) {
@@ -175,12 +209,44 @@ export class IMClient implements ClientOperations {
         const start = TimeUtil.currentTimeMillis();
         this._validateParams(params);
         this._connectParams = params;
-        this._reportOutcomes = reportOutcomes;
+        this._reportOutcomes = switches.reportOutcomes;
+        if (switches.outbox) {
+          await this._openOutbox(params._uid, switches.persistOutbox);
+        }
         this._isAndroid = platform().operatingSystem === "android";
         await this._registerNetworkDetector();
         IMLogger.i(`init end took ${TimeUtil.currentTimeMillis() - start}ms`);
       })
       .catch((error: unknown) => IMLogger.re(`init failed -> ${ErrorUtil.text(error)}`));
+  }
+
+  private async _openOutbox(uid: string, persist: boolean): Promise<void> {
+    const outbox = new Outbox();
+    this._outbox = outbox;
+    if (persist) {
+      const store = new OutboxStore(uid);
+      this._outboxStore = store;
+      const stored = await store.read();
+      this._storedReceivedFps = stored.receivedFps;
+      if (stored.outbox !== undefined) {
+        try {
+          const taken = outbox.load(stored.outbox);
+          IMLogger.i(`outbox loaded -> size(${taken})`);
+        } catch (error) {
+          IMLogger.e(`outbox load failed -> ${ErrorUtil.text(error)}`);
+        }
+      }
+    }
+    for (const protocol of outbox.messages()) {
+      this._waitingOutcomes.set(protocol._fp, protocol._to);
+    }
+    outbox.listener = {
+      onExpired: (protocol) => {
+        this._sendQosTask?.removeFp(protocol._fp);
+        this._reportSendResult(protocol._fp, "expired");
+      },
+      onChanged: () => this._outboxStore?.writeOutbox(() => outbox.toJson()),
+    };
   }
 
   private async _registerNetworkDetector(): Promise<void> {
@@ -219,6 +285,12 @@ export class IMClient implements ClientOperations {
         this._removeNativeMethodCallHandler();
         this._unregisterNetworkDetector();
         this.stopAllTask();
+        for (const protocol of this._outbox?.release() ?? []) {
+          this._reportSendResult(protocol._fp, "released");
+        }
+        this._outboxStore?.flush();
+        this._outbox = undefined;
+        this._outboxStore = undefined;
         for (const fp of [...this._waitingOutcomes.keys()]) {
           this._reportSendResult(fp, "lost");
         }
@@ -267,6 +339,7 @@ export class IMClient implements ClientOperations {
   }
 
   stopAllTask(): void {
+    this._outboxLoggedIn = false;
     this._connectionTask
       ?.stop()
       .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
@@ -295,7 +368,11 @@ export class IMClient implements ClientOperations {
     return outcome;
   }
 
-  _sendProtocolReply(protocol: Protocol, outcome: SendOutcome): SendProtocolReply {
+  async _sendHostMessage(protocol: Protocol): Promise<SendProtocolReply> {
+    if (this._outbox && protocol._qos) {
+      return this._sendThroughOutbox(this._outbox, protocol);
+    }
+    const outcome = await this._sendProtocol(protocol);
     if (!this._reportOutcomes) {
       return null;
     }
@@ -303,7 +380,53 @@ export class IMClient implements ClientOperations {
     if (outcome.sent && protocol._qos && protocol._fp !== "") {
       this._waitingOutcomes.set(protocol._fp, protocol._to);
     }
+    if (this._outbox) {
+      return { fp: protocol._fp, sent: outcome.sent, queued: false, reason: outcome.reason };
+    }
     return { fp: protocol._fp, sent: outcome.sent, reason: outcome.reason };
+  }
+
+  private async _sendThroughOutbox(outbox: Outbox, protocol: Protocol): Promise<OutboxSendReply> {
+    const fp = protocol._fp;
+    const refusal = outbox.add(protocol);
+    if (refusal !== undefined) {
+      IMLogger.e(`sendProtocol failed -> ${refusal}`);
+      return { fp, sent: false, queued: false, reason: refusal };
+    }
+    this._waitingOutcomes.set(fp, protocol._to);
+    const queued: OutboxSendReply = { fp, sent: false, queued: true, reason: "" };
+    if (!this._outboxLoggedIn) {
+      return queued;
+    }
+    const outcome = await this._sendProtocol(protocol);
+    if (outcome.sent) {
+      return { fp, sent: true, queued: false, reason: "" };
+    }
+    if (notLoggedInReasons.has(outcome.reason) && outbox.has(fp)) {
+      return queued;
+    }
+    // A message that cannot be built would fail at every login: refused now, it has no outcome.
+    outbox.remove(fp);
+    this._waitingOutcomes.delete(fp);
+    return { fp, sent: false, queued: false, reason: outcome.reason };
+  }
+
+  // Everything waiting goes out in the order it was handed over, under its own fingerprint.
+  private _sendOutbox(): void {
+    const outbox = this._outbox;
+    if (!outbox) {
+      return;
+    }
+    this._outboxLoggedIn = true;
+    const messages = outbox.messages();
+    if (messages.length > 0) {
+      IMLogger.i(`send outbox -> size(${messages.length})`);
+    }
+    for (const protocol of messages) {
+      this._sendProtocol(protocol).catch((error: unknown) =>
+        IMLogger.e(`send outbox failed -> ${ErrorUtil.text(error)}`),
+      );
+    }
   }
 
   private _reportSendResult(fp: string, status: SendResult["status"]): void {
@@ -413,7 +536,11 @@ export class IMClient implements ClientOperations {
   }
 
   private _createWebSocketTask(): void {
-    this._webSocketTask ??= new WebSocketTask();
+    if (!this._webSocketTask) {
+      this._webSocketTask = new WebSocketTask();
+      this._webSocketTask.restoreReceivedFingerprints(this._storedReceivedFps);
+      this._storedReceivedFps = [];
+    }
     const task = this._webSocketTask;
     task.connectParams = this._connectParams;
     task.appInBackground = this._appInBackground;
@@ -471,6 +598,7 @@ export class IMClient implements ClientOperations {
         if (this._reportOutcomes && (this._sendQosTask?.waitingCount ?? 0) > 0) {
           this._startSendQosTask();
         }
+        this._sendOutbox();
       },
       onLoginFailed: (code, errMsg) => {
         if (this._reportOutcomes) {
@@ -491,10 +619,12 @@ export class IMClient implements ClientOperations {
       },
       onReceiveAck: (fp) => {
         this._sendQosTask?.removeFp(fp);
+        this._outbox?.remove(fp);
         this._reportSendResult(fp, "acknowledged");
       },
       // The codec writes only the fields that the frame carried, under the names of ReceivedProto.
       onReceiveProto: (proto) => this._sendEvent("onReceiveProto", FrameCodec.toJson(proto) as ReceivedProto),
+      onFingerprintRecorded: () => this._outboxStore?.writeReceivedFps(() => task.receivedFingerprints),
     };
   }
 

@@ -1,9 +1,10 @@
 import { PingAddress } from "../../rtc/ping/ping_address.js";
 import { ArgumentUtil } from "../../util/argument_util.js";
 import { StringUtil } from "../../util/string_util.js";
+import { TimeUtil } from "../../util/time_util.js";
 import { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
-import type { SendOutcome } from "../websocket/websocket_task.js";
+import { defaultDeadlineMs, maxDeadlineMs, maxMessageIdLength } from "../qos/outbox.js";
 import type { CommandName, CommandReplyValue, SendProtocolReply } from "./channel_contract.js";
 import { IMAddress } from "./im_address.js";
 import { IMConnectParams } from "./im_connect_params.js";
@@ -26,22 +27,35 @@ export function emptyCommandTable(): CommandTable {
   return Object.create(null) as CommandTable;
 }
 
+/** The opt-in extensions of the channel that an `init` switches on. */
+export interface InitSwitches {
+  /** Replies and events that tell the host what became of each message and login. */
+  readonly reportOutcomes: boolean;
+  /** QoS messages handed over while not logged in are kept and sent after the next login. */
+  readonly outbox: boolean;
+  /** The outbox and the received fingerprints are kept in the preference store across runs. */
+  readonly persistOutbox: boolean;
+}
+
 /** What an `init` hands to the client. */
 interface InitRequest {
   readonly params: IMConnectParams;
-  /** Opt-in: replies and events that tell the host what became of each message and login. */
-  readonly reportOutcomes: boolean;
+  readonly switches: InitSwitches;
 }
+
+/** Printable ASCII, a blank included. */
+const printableText = /^[\x20-\x7e]+$/;
 
 /** The client operations that the commands run. */
 export interface ClientOperations {
-  _init(params: IMConnectParams, reportOutcomes: boolean): Promise<void>;
+  _init(params: IMConnectParams, switches: InitSwitches): Promise<void>;
+  /** Whether the outbox is on: `sendProtocol` then reads "messageId" and "deadlineMs" too. */
+  readonly outboxEnabled: boolean;
   _release(): Promise<void>;
   connect(): Promise<void>;
   _setAppInBackground(value: boolean): Promise<void>;
-  _sendProtocol(protocol: Protocol): Promise<SendOutcome>;
-  /** The reply to the host's send: null unless the client reports outcomes. */
-  _sendProtocolReply(protocol: Protocol, outcome: SendOutcome): SendProtocolReply;
+  /** Sends a message of the host; completes with the reply: null unless the client reports outcomes. */
+  _sendHostMessage(protocol: Protocol): Promise<SendProtocolReply>;
   _executeSendPingTask(): Promise<void>;
   _isLoggedIn(): Promise<boolean>;
   _ping(targets: readonly PingAddress[]): Promise<void>;
@@ -62,9 +76,17 @@ export class IMCommands {
     const dylibPath = ArgumentUtil.requireText(map, "dylibPath");
     const packageName = ArgumentUtil.requireText(map, "packageName");
     const reportOutcomes = ArgumentUtil.optionalBoolean(map, "reportOutcomes") ?? false;
+    const outbox = ArgumentUtil.optionalBoolean(map, "outbox") ?? false;
+    if (outbox && !reportOutcomes) {
+      throw new TypeError('"outbox" needs "reportOutcomes": true');
+    }
+    const persistOutbox = ArgumentUtil.optionalBoolean(map, "persistOutbox") ?? false;
+    if (persistOutbox && !outbox) {
+      throw new TypeError('"persistOutbox" needs "outbox": true');
+    }
     return {
       params: new IMConnectParams(uid, defaultToken, addresses, dylibPath, packageName),
-      reportOutcomes,
+      switches: { reportOutcomes, outbox, persistOutbox },
     };
   }
 
@@ -72,16 +94,63 @@ export class IMCommands {
     return ArgumentUtil.requireBoolean(ArgumentUtil.requireMap(args, "arguments"), "appInBackground");
   }
 
-  /** The data message of a `sendProtocol`; a fingerprint is drawn only with QoS on. */
-  static dataProtocol(args: unknown): Protocol {
+  /**
+   * The data message of a `sendProtocol`; a fingerprint is drawn only with QoS on. With the outbox on,
+   * the host's "messageId" is the fingerprint instead, and a QoS message gets its deadline.
+   */
+  static dataProtocol(args: unknown, outbox = false): Protocol {
     const map = ArgumentUtil.requireMap(args, "arguments");
     const qos = StringUtil.equals(ArgumentUtil.optionalText(map, "QoS"), "true");
     const dataContent = ArgumentUtil.requireText(map, "dataContent");
     const from = ArgumentUtil.requireText(map, "from");
     const to = ArgumentUtil.requireText(map, "to");
-    const fp = qos ? ProtocolFactory.createFp() : "";
+    const messageId = outbox ? IMCommands._messageId(map, qos) : undefined;
+    const fp = qos ? (messageId ?? ProtocolFactory.createFp()) : "";
     const typeu = ArgumentUtil.parseWholeNumber(ArgumentUtil.requireText(map, "typeu"), "typeu");
-    return Protocol.data({ dataContent, from, to, fp, qos, typeu });
+    const deadlineMs = outbox ? IMCommands._deadlineMs(map, qos) : undefined;
+    const protocol = Protocol.data({ dataContent, from, to, fp, qos, typeu });
+    if (deadlineMs !== undefined) {
+      protocol._deadline = TimeUtil.currentTimeMillis() + deadlineMs;
+    }
+    return protocol;
+  }
+
+  private static _messageId(map: Record<string, unknown>, qos: boolean): string | undefined {
+    const messageId = ArgumentUtil.optionalText(map, "messageId");
+    if (messageId === undefined) {
+      return undefined;
+    }
+    if (!qos) {
+      throw new TypeError('"messageId" needs "QoS": "true"');
+    }
+    if (messageId === "") {
+      throw new TypeError('"messageId" should not be empty');
+    }
+    if (messageId.length > maxMessageIdLength) {
+      throw new TypeError(
+        `"messageId" should be at most ${maxMessageIdLength} characters, got ${messageId.length}`,
+      );
+    }
+    if (!printableText.test(messageId)) {
+      throw new TypeError('"messageId" should hold printable ASCII characters only');
+    }
+    return messageId;
+  }
+
+  /** A QoS message's deadline in milliseconds from now: the host's, or the default. */
+  private static _deadlineMs(map: Record<string, unknown>, qos: boolean): number | undefined {
+    const text = ArgumentUtil.optionalText(map, "deadlineMs");
+    if (text === undefined) {
+      return qos ? defaultDeadlineMs : undefined;
+    }
+    if (!qos) {
+      throw new TypeError('"deadlineMs" needs "QoS": "true"');
+    }
+    const deadlineMs = ArgumentUtil.parseWholeNumber(text, "deadlineMs");
+    if (deadlineMs < 1 || deadlineMs > maxDeadlineMs) {
+      throw new TypeError(`"deadlineMs" should be from 1 to ${maxDeadlineMs}, got ${text}`);
+    }
+    return deadlineMs;
   }
 
   static pingTargets(args: unknown): PingAddress[] {
@@ -96,7 +165,7 @@ export class IMCommands {
     const handlers: CommandHandlers = {
       init: async (args) => {
         const request = IMCommands.initRequest(args);
-        await client._init(request.params, request.reportOutcomes);
+        await client._init(request.params, request.switches);
         return null;
       },
       release: async () => {
@@ -112,8 +181,8 @@ export class IMCommands {
         return null;
       },
       sendProtocol: async (args) => {
-        const protocol = IMCommands.dataProtocol(args);
-        return client._sendProtocolReply(protocol, await client._sendProtocol(protocol));
+        const protocol = IMCommands.dataProtocol(args, client.outboxEnabled);
+        return client._sendHostMessage(protocol);
       },
       executeSendPingTask: async () => {
         await client._executeSendPingTask();

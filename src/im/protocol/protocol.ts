@@ -11,6 +11,8 @@ export class Protocol {
   _qos = false;
   _typeu = -1;
   _retryCount = 0;
+  /** Wall-clock time after which an outbox message is let go as expired; 0 for every other message. */
+  _deadline = 0;
 
   constructor(type: number, dataContent: string, from: string, to: string) {
     this._type = type;

@@ -10,6 +10,11 @@ const resendAgeMs = 3000;
 const resendLimit = 2;
 const idleLimitMs = 60_000;
 
+/** A message of the outbox has a deadline instead of a resend limit. */
+function isOutboxMessage(protocol: Protocol): boolean {
+  return protocol._deadline > 0;
+}
+
 /** Seconds with at least one digit after the point: 60.0, 61.235. */
 function secondsText(milliseconds: number): string {
   const seconds = milliseconds / 1000;
@@ -164,7 +169,7 @@ export class SendQosTask {
 
   executeCheckTask(): void {
     const idleMs = TimeUtil.currentTimeMillis() - this._lastAddFpTime;
-    if (idleMs >= idleLimitMs) {
+    if (idleMs >= idleLimitMs && !this._holdsOutboxMessage()) {
       IMLogger.e(`${secondsText(idleMs)}s not add fp, stop SendQosTask`);
       this.stop();
       return;
@@ -178,7 +183,7 @@ export class SendQosTask {
           if (protocol._qos !== true) {
             continue;
           }
-          if (protocol._retryCount < resendLimit) {
+          if (protocol._retryCount < resendLimit || isOutboxMessage(protocol)) {
             this._fpSendTimesLock
               .synchronized(() => {
                 if (this._isDue(fp)) {
@@ -201,6 +206,16 @@ export class SendQosTask {
         IMLogger.e(`_executeCheckTask failed -> ${ErrorUtil.text(error)}`);
       });
     IMLogger.i(`try resend ${resendCount} messages`);
+  }
+
+  // An outbox message waits until its acknowledgement or its deadline, so the task stays awake for it.
+  private _holdsOutboxMessage(): boolean {
+    for (const protocol of this._fpProtocols.values()) {
+      if (isOutboxMessage(protocol)) {
+        return true;
+      }
+    }
+    return false;
   }
 
   private _isDue(fp: string): boolean {

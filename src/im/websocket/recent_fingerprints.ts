@@ -18,6 +18,14 @@ export class RecentFingerprints {
     return this._members.has(fp);
   }
 
+  /** The fingerprints held, oldest first. */
+  values(): string[] {
+    if (this._order.length < this.capacity) {
+      return [...this._order];
+    }
+    return [...this._order.slice(this._next), ...this._order.slice(0, this._next)];
+  }
+
   add(fp: string): void {
     if (this._members.has(fp) || this.capacity <= 0) {
       return;

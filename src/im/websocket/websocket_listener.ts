@@ -25,4 +25,6 @@ export interface WebSocketListener {
   /** The acknowledged fingerprint. */
   readonly onReceiveAck: (fp: string) => void;
   readonly onReceiveProto: (proto: Proto) => void;
+  /** A received QoS fingerprint was added to the record of repeats. */
+  readonly onFingerprintRecorded?: () => void;
 }

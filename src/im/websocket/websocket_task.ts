@@ -602,6 +602,19 @@ export class WebSocketTask {
     if (proto.QoS && proto.fp !== "") {
       IMLogger.i(`_addFp -> fp(${proto.fp})`);
       this._fps.add(proto.fp);
+      this._listener?.onFingerprintRecorded?.();
+    }
+  }
+
+  /** The fingerprints of received QoS frames that repeats are recognised by, oldest first. */
+  get receivedFingerprints(): string[] {
+    return this._fps.values();
+  }
+
+  /** Takes the record of a previous run, so a repeat of a message it received is handed on once. */
+  restoreReceivedFingerprints(fps: readonly string[]): void {
+    for (const fp of fps) {
+      this._fps.add(fp);
     }
   }
 

@@ -8,8 +8,10 @@ import {
   imChannel,
   jsonText,
   type KcpResult,
+  type OutboxSendReply,
   type SendProtocolReply,
   type SendReply,
+  type SendResult,
 } from "../../../src/im/client/channel_contract.js";
 import type { CommandHandlers } from "../../../src/im/client/im_commands.js";
 
@@ -21,11 +23,16 @@ describe("channel contract", () => {
     expectTypeOf<host.EngineEvents>().toEqualTypeOf<EngineEvents>();
   });
 
-  it("gives sendProtocol a reply that follows the reportOutcomes switch", () => {
-    expectTypeOf<SendProtocolReply<true>>().toEqualTypeOf<SendReply>();
+  it("gives sendProtocol a reply that follows the reportOutcomes and outbox switches", () => {
+    expectTypeOf<SendProtocolReply<true, false>>().toEqualTypeOf<SendReply>();
+    expectTypeOf<SendProtocolReply<true, true>>().toEqualTypeOf<OutboxSendReply>();
     expectTypeOf<SendProtocolReply<false>>().toEqualTypeOf<null>();
-    expectTypeOf<CommandReplyValue<"sendProtocol">>().toEqualTypeOf<SendReply | null>();
+    expectTypeOf<SendProtocolReply<false, true>>().toEqualTypeOf<null>();
+    expectTypeOf<CommandReplyValue<"sendProtocol">>().toEqualTypeOf<SendReply | OutboxSendReply | null>();
+    expectTypeOf<EngineCommands<true, true>["sendProtocol"]["reply"]>().toEqualTypeOf<OutboxSendReply>();
     expectTypeOf<EngineCommands<true>["init"]["args"]["reportOutcomes"]>().toEqualTypeOf<true | undefined>();
+    expectTypeOf<EngineCommands["sendProtocol"]["args"]["messageId"]>().toEqualTypeOf<string | undefined>();
+    expectTypeOf<SendResult["status"]>().toEqualTypeOf<"acknowledged" | "lost" | "expired" | "released">();
   });
 
   it("has the outcome events only where the switch may be on", () => {

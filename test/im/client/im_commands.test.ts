@@ -1,31 +1,31 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { CommandName } from "../../../src/im/client/channel_contract.js";
-import { type ClientOperations, IMCommands } from "../../../src/im/client/im_commands.js";
+import { type ClientOperations, IMCommands, type InitSwitches } from "../../../src/im/client/im_commands.js";
 import type { IMConnectParams } from "../../../src/im/client/im_connect_params.js";
 import type { Protocol } from "../../../src/im/protocol/protocol.js";
+import { defaultDeadlineMs, maxDeadlineMs, maxMessageIdLength } from "../../../src/im/qos/outbox.js";
 import type { PingAddress } from "../../../src/rtc/ping/ping_address.js";
 import { installTestPlatform } from "../../support/fake_platform.js";
 
 type Operation = { name: string; value?: unknown };
 
 /** Client operations that only record what they were given. */
-function recordingClient(loggedIn = false): { client: ClientOperations; ran: Operation[] } {
+function recordingClient(
+  loggedIn = false,
+  outboxEnabled = false,
+): { client: ClientOperations; ran: Operation[] } {
   const ran: Operation[] = [];
   const client: ClientOperations = {
-    _init: async (params: IMConnectParams, reportOutcomes: boolean) =>
-      void ran.push({ name: "_init", value: { params, reportOutcomes } }),
+    _init: async (params: IMConnectParams, switches: InitSwitches) =>
+      void ran.push({ name: "_init", value: { params, ...switches } }),
+    outboxEnabled,
     _release: async () => void ran.push({ name: "_release" }),
     connect: async () => void ran.push({ name: "connect" }),
     _setAppInBackground: async (value: boolean) => void ran.push({ name: "_setAppInBackground", value }),
-    _sendProtocol: async (protocol: Protocol) => {
+    _sendHostMessage: async (protocol: Protocol) => {
       ran.push({ name: "_sendProtocol", value: protocol });
-      return { sent: false, reason: "serverToken is empty", wentOut: false };
+      return { fp: protocol._fp, sent: false, reason: "serverToken is empty" };
     },
-    _sendProtocolReply: (protocol: Protocol, outcome) => ({
-      fp: protocol._fp,
-      sent: outcome.sent,
-      reason: outcome.reason,
-    }),
     _executeSendPingTask: async () => void ran.push({ name: "_executeSendPingTask" }),
     _isLoggedIn: async () => {
       ran.push({ name: "_isLoggedIn" });
@@ -119,6 +119,135 @@ describe("IMCommands", () => {
     const { client, ran } = recordingClient();
     await handler(client, "init")(value === undefined ? initArgs : { ...initArgs, reportOutcomes: value });
     expect((ran[0]!.value as { reportOutcomes: boolean }).reportOutcomes).toBe(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, InitSwitches | RegExp]>([
+    ["no switch", {}, { reportOutcomes: false, outbox: false, persistOutbox: false }],
+    [
+      "the outbox",
+      { reportOutcomes: true, outbox: true },
+      { reportOutcomes: true, outbox: true, persistOutbox: false },
+    ],
+    [
+      "a persisted outbox",
+      { reportOutcomes: true, outbox: true, persistOutbox: true },
+      { reportOutcomes: true, outbox: true, persistOutbox: true },
+    ],
+    [
+      "the outbox off",
+      { outbox: false, persistOutbox: null },
+      { reportOutcomes: false, outbox: false, persistOutbox: false },
+    ],
+    ["the outbox alone", { outbox: true }, /^"outbox" needs "reportOutcomes": true$/],
+    [
+      "the outbox with outcomes off",
+      { outbox: true, reportOutcomes: false },
+      /^"outbox" needs "reportOutcomes": true$/,
+    ],
+    [
+      "persistence alone",
+      { reportOutcomes: true, persistOutbox: true },
+      /^"persistOutbox" needs "outbox": true$/,
+    ],
+    [
+      "an outbox that is not a boolean",
+      { reportOutcomes: true, outbox: "true" },
+      /^"outbox" should be a boolean, got a string$/,
+    ],
+    [
+      "persistence that is not a boolean",
+      { reportOutcomes: true, outbox: true, persistOutbox: 1 },
+      /^"persistOutbox" should be a boolean, got an integer$/,
+    ],
+  ])("init with %s", async (_case, extra, expected) => {
+    const { client, ran } = recordingClient();
+    const run = handler(client, "init")({ ...initArgs, ...extra });
+    if (expected instanceof RegExp) {
+      await expect(run).rejects.toThrow(expected);
+      expect(ran).toEqual([]);
+      return;
+    }
+    await run;
+    const { params: _params, ...switches } = ran[0]!.value as InitSwitches & { params: unknown };
+    expect(switches).toEqual(expected);
+  });
+
+  describe("sendProtocol with the outbox on", () => {
+    const qosArgs = { ...sendArgs, QoS: "true" };
+    const now = Date.now();
+
+    it.each<[string, Record<string, unknown>, string | RegExp, number]>([
+      ["no id: a fresh fingerprint, the default deadline", {}, /^[0-9a-f-]{36}$/, defaultDeadlineMs],
+      ["the host's id as the fingerprint", { messageId: "alice:42" }, "alice:42", defaultDeadlineMs],
+      [
+        "an id of the longest length",
+        { messageId: "x".repeat(maxMessageIdLength) },
+        "x".repeat(maxMessageIdLength),
+        defaultDeadlineMs,
+      ],
+      ["a deadline of its own", { deadlineMs: "30000" }, /^[0-9a-f-]{36}$/, 30_000],
+      ["the largest deadline", { deadlineMs: String(maxDeadlineMs), messageId: "m 1" }, "m 1", maxDeadlineMs],
+    ])("%s", async (_case, extra, fp, deadlineMs) => {
+      const { client, ran } = recordingClient(false, true);
+      await handler(client, "sendProtocol")({ ...qosArgs, ...extra });
+      const protocol = ran[0]?.value as Protocol;
+      expect(protocol._fp).toMatch(fp);
+      expect(protocol._deadline - now).toBeGreaterThanOrEqual(deadlineMs);
+      expect(protocol._deadline - now).toBeLessThan(deadlineMs + 60_000);
+    });
+
+    it.each<[string, Record<string, unknown>, RegExp]>([
+      ["an empty id", { ...qosArgs, messageId: "" }, /^"messageId" should not be empty$/],
+      [
+        "an id over the bound",
+        { ...qosArgs, messageId: "x".repeat(maxMessageIdLength + 1) },
+        /^"messageId" should be at most 128 characters, got 129$/,
+      ],
+      [
+        "an id with a line break",
+        { ...qosArgs, messageId: "a\nb" },
+        /^"messageId" should hold printable ASCII characters only$/,
+      ],
+      ["an id with a control character", { ...qosArgs, messageId: "a\u0000" }, /printable/],
+      [
+        "an id that is not a text",
+        { ...qosArgs, messageId: 42 },
+        /^"messageId" should be a text, got an integer$/,
+      ],
+      ["an id without QoS", { ...sendArgs, messageId: "m1" }, /^"messageId" needs "QoS": "true"$/],
+      ["a deadline without QoS", { ...sendArgs, deadlineMs: "1000" }, /^"deadlineMs" needs "QoS": "true"$/],
+      [
+        "a deadline of 0",
+        { ...qosArgs, deadlineMs: "0" },
+        /^"deadlineMs" should be from 1 to 604800000, got 0$/,
+      ],
+      [
+        "a deadline over the bound",
+        { ...qosArgs, deadlineMs: String(maxDeadlineMs + 1) },
+        /should be from 1 to/,
+      ],
+      [
+        "a deadline that is not a whole number",
+        { ...qosArgs, deadlineMs: "1e3" },
+        /^"deadlineMs" should be a whole number in decimal, got 1e3$/,
+      ],
+      [
+        "a deadline as a number",
+        { ...qosArgs, deadlineMs: 1000 },
+        /^"deadlineMs" should be a text, got an integer$/,
+      ],
+    ])("refuses %s as a bad argument", async (_case, args, reason) => {
+      const { client, ran } = recordingClient(false, true);
+      await expect(handler(client, "sendProtocol")(args)).rejects.toThrow(reason);
+      expect(ran).toEqual([]);
+    });
+
+    it("reads neither an id nor a deadline with the outbox off, as the channel never did", async () => {
+      const { client, ran } = recordingClient(false, false);
+      await handler(client, "sendProtocol")({ ...sendArgs, messageId: 42, deadlineMs: "never" });
+      const protocol = ran[0]?.value as Protocol;
+      expect([protocol._fp, protocol._deadline]).toEqual(["", 0]);
+    });
   });
 
   it("sendProtocol replies with what the client makes of the outcome", async () => {

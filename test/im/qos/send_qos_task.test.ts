@@ -202,6 +202,24 @@ describe("SendQosTask", () => {
     expect(task.view.fpProtocols.has("m1")).toBe(lostFps.length === 0);
   });
 
+  it("SendQosTask resends a message with a deadline past the limit of two and stays awake while it waits", async () => {
+    const protocol = message("m1");
+    protocol._deadline = startTime + 3_600_000;
+    // Resends that do not come back to addFp, as while the link is down: nothing renews the last add.
+    task.listener = { onResend: (resent) => void resends.push(resent._fp) };
+    task.start();
+    task.addFp(protocol);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(task.started).toBe(true);
+    expect(resends.length).toBeGreaterThan(10);
+    expect(
+      log.texts().filter((text) => text.startsWith("message lost") || text.endsWith("stop SendQosTask")),
+    ).toEqual([]);
+    task.removeFp("m1");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(task.started).toBe(false);
+  });
+
   it("SendQosTask logs each resend and the duplicate add it brings back", async () => {
     task.start();
     task.addFp(message("m1"));
