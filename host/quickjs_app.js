@@ -244,6 +244,9 @@ globalThis.appDispatch = (id, kind, text, bytes) => {
 };
 
 globalThis.appStart = (engine) => {
+  if (globalThis.appLogLevel) {
+    engine.configureSettings({ logLevel: globalThis.appLogLevel });
+  }
   engine.installPlatform(platform);
   return engine.main();
 };

@@ -54,7 +54,12 @@ export class QuickJsEngine {
     private readonly _context: QuickJSContext,
   ) {}
 
-  static async start(operatingSystem = "linux"): Promise<QuickJsEngine> {
+  /** Milliseconds inside the context (calls in and their pending jobs), host functions included. */
+  contextMillis = 0;
+  /** Milliseconds in this side's host functions, called from inside the context. */
+  nativeMillis = 0;
+
+  static async start(operatingSystem = "linux", logLevel?: string): Promise<QuickJsEngine> {
     const quickjs = await getQuickJS();
     const runtime = quickjs.newRuntime();
     runtime.setMaxStackSize(0);
@@ -66,6 +71,9 @@ export class QuickJsEngine {
       name === "vireo-engine" ? bundle : { error: new Error(`no module ${name}`) },
     );
     engine._evaluate(readFileSync(join(root, "host/quickjs_app.js"), "utf8"), "quickjs_app.js");
+    if (logLevel !== undefined) {
+      engine._evaluate(`globalThis.appLogLevel = ${JSON.stringify(logLevel)};`, "app_settings.js");
+    }
     engine._dispatchHandle = context.getProp(context.global, "appDispatch");
     engine._evaluate(
       'import * as engine from "vireo-engine"; globalThis.appStart(engine);',
@@ -176,6 +184,7 @@ export class QuickJsEngine {
     if (this._closed || this._dispatchHandle === undefined) {
       return;
     }
+    const started = performance.now();
     const context = this._context;
     const args = [
       context.newNumber(id),
@@ -196,6 +205,7 @@ export class QuickJsEngine {
       result.value.dispose();
     }
     this._runJobs();
+    this.contextMillis += performance.now() - started;
   };
 
   private static _copy(bytes: Uint8Array): ArrayBuffer {
@@ -416,7 +426,14 @@ export class QuickJsEngine {
       },
     };
     for (const [name, implementation] of Object.entries(natives)) {
-      const handle = context.newFunction(name, implementation);
+      const handle = context.newFunction(name, (...args) => {
+        const started = performance.now();
+        try {
+          return implementation(...args);
+        } finally {
+          this.nativeMillis += performance.now() - started;
+        }
+      });
       context.setProp(context.global, name, handle);
       handle.dispose();
     }
