@@ -9,6 +9,7 @@
  */
 #include <arpa/inet.h>
 #include <errno.h>
+#include <stdio.h>
 #include <glib-unix.h>
 #include <libsoup/soup.h>
 #include <netinet/in.h>
@@ -183,6 +184,14 @@ NATIVE(native_post) {
   return JSValueMakeUndefined(context);
 }
 
+/* warn(text): a line on standard error, for what the app skips. */
+NATIVE(native_warn) {
+  char *text = string_of(context, ARG(0));
+  fprintf(stderr, "vireo-jsc: %s\n", text);
+  g_free(text);
+  return JSValueMakeUndefined(context);
+}
+
 /* replaceEngine(): the app's logout; the context is replaced on a later turn, never from inside it. */
 NATIVE(native_replace_engine) {
   host_replace_engine();
@@ -316,8 +325,8 @@ static gboolean on_websocket_timeout(gpointer data) {
 }
 
 /*
- * webSocketOpen(url, headers, timeoutMs, callback) -> id. callback("open"), then ("message", bytes or
- * text), ("error", text), ("done"); or callback("failed", text) when the connect fails.
+ * webSocketOpen(url, headers, timeoutMs, callback) -> id, or null for a URL that is not one.
+ * callback("open"), then ("message", bytes or text), ("error", text), ("done"); or ("failed", text).
  */
 NATIVE(native_websocket_open) {
   Resource *socket = resource_new(ENGINE, WEBSOCKET, context, ARG(3));
@@ -325,10 +334,8 @@ NATIVE(native_websocket_open) {
   SoupMessage *message = soup_message_new("GET", url);
   g_free(url);
   if (message == NULL) {
-    JSValueRef argv[2] = {string_value(context, "failed"), string_value(context, "invalid WebSocket URL")};
-    JSObjectCallAsFunction(context, socket->callback, NULL, 2, argv, NULL);
     resource_close(socket);
-    return JSValueMakeNumber(context, 0);
+    return JSValueMakeNull(context); /* never a callback from inside a native function */
   }
   JSObjectRef headers = JSValueToObject(context, ARG(1), NULL);
   if (headers != NULL) {
@@ -638,6 +645,7 @@ static const struct {
     {"clearTimer", native_clear_timer},
     {"later", native_later},
     {"post", native_post},
+    {"warn", native_warn},
     {"replaceEngine", native_replace_engine},
     {"cpuUsage", native_cpu_usage},
     {"resolveIpv4", native_resolve_ipv4},
