@@ -122,7 +122,7 @@ async function nodeEngine(): Promise<Driven> {
     installPlatform(platform: Platform): void;
     main(): Promise<void>;
   };
-  const host = new MemoryHostBinding();
+  const host = new MemoryHostBinding({ keepAllEvents: true });
   const platform = createNodePlatform({
     host,
     preferences: new MemoryPreferenceStore(),

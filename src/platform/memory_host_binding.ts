@@ -6,11 +6,22 @@ export interface HostEvent {
   readonly args: unknown;
 }
 
-/** The host binding of an in-process embedding and of tests: events are kept and offered to listeners. */
+/** The host binding of an in-process embedding and of tests: events are offered to listeners. */
 export class MemoryHostBinding implements HostBinding {
+  /**
+   * The events sent while no listener was attached, so that a host that attaches after the start reads
+   * them; with `keepAllEvents`, every event. A listening host keeps what it needs itself: kept here too,
+   * every log line stayed in memory for the life of the process.
+   */
   readonly events: HostEvent[] = [];
   private readonly _handlers = new Map<string, MethodCallHandler>();
   private readonly _listeners = new Set<(event: HostEvent) => void>();
+  private readonly _keepAllEvents: boolean;
+
+  /** `keepAllEvents` keeps every event in `events`, as tests read them there. */
+  constructor(options: { readonly keepAllEvents?: boolean } = {}) {
+    this._keepAllEvents = options.keepAllEvents ?? false;
+  }
 
   setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
     if (handler) {
@@ -22,7 +33,9 @@ export class MemoryHostBinding implements HostBinding {
 
   invokeMethod(channel: string, method: string, args: unknown): void {
     const event = { channel, method, args };
-    this.events.push(event);
+    if (this._keepAllEvents || this._listeners.size === 0) {
+      this.events.push(event);
+    }
     for (const listener of this._listeners) {
       listener(event);
     }

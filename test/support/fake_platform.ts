@@ -56,7 +56,7 @@ export interface TestPlatform extends Platform {
 /** A platform of real Node parts where they run here, fakes for the host and connectivity. */
 export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
   const testPlatform = {
-    host: new MemoryHostBinding(),
+    host: new MemoryHostBinding({ keepAllEvents: true }),
     operatingSystem: "linux",
     resolveIpv4,
     createProcessRunner: () => new NodeProcessRunner(),

@@ -1,8 +1,15 @@
+import { LogValue } from "../../logger/log_value.js";
 import { NetworkDetector } from "../../network/network_detector.js";
 import { AsyncLock } from "../../platform/async_lock.js";
 import { ConnectAbort } from "../../platform/connect_abort.js";
-import { platform, type Subscription, type WebSocketConnection } from "../../platform/platform.js";
+import {
+  frameTooLargeCode,
+  platform,
+  type Subscription,
+  type WebSocketConnection,
+} from "../../platform/platform.js";
 import { OneShotTimer } from "../../platform/timers.js";
+import { settings } from "../../settings.js";
 import { EnumUtil } from "../../util/enum_util.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { IpUtil } from "../../util/ip_util.js";
@@ -17,6 +24,7 @@ import { IMLogger } from "../log/im_logger.js";
 import { FrameCodec, type Proto } from "../protocol/frame_codec.js";
 import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
+import type { ProtocolLoginResult } from "../protocol/protocol_login_result.js";
 import { ProtocolServerError } from "../protocol/protocol_server_error.js";
 import { ProtocolType } from "../protocol/protocol_type.js";
 import { type ConnectFailureFacts, ConnectFailureRule } from "./connect_failure_rule.js";
@@ -27,13 +35,32 @@ const addressIndexKey = "address_index";
 const connectTimeoutMs = 5000;
 const slowQueryIpMs = 5000;
 const kcpBlockedDelayMs = 5000;
+/**
+ * How long an open link may wait for a successful login before it is ended as a drop. A login is
+ * one exchange on a link whose handshake has just come through within the 5 s connect limit: twice
+ * that limit leaves a slow server room, and it still ends a stalled login well before the first
+ * 20 s heartbeat step would have been due.
+ */
+export const loginLimitSeconds = 10;
 /** How many acknowledged fingerprints are remembered to recognise repeats. */
 export const recentFingerprintCapacity = 10_000;
+/**
+ * How many characters those fingerprints may hold together: ten thousand UUIDs take a third of it,
+ * and a server that sends huge fingerprints cannot make the record grow past it.
+ */
+export const recentFingerprintCharacters = 1_000_000;
 
 // A login result carries the server token and a login the default token: their payloads never
 // reach a log line, also when a server sends a login back.
 function holdsToken(type: number): boolean {
   return type === ProtocolType.loginResult || type === ProtocolType.login;
+}
+
+const emptyServerToken = "empty server token";
+
+/** Code 0 with a server token: a code 0 without one gives no key for the frames that follow. */
+function loginSucceeded(result: ProtocolLoginResult): boolean {
+  return result._code === 0 && result._extra !== "";
 }
 
 function textOf(value: { toString(): string } | undefined): string {
@@ -79,12 +106,16 @@ export class WebSocketTask {
   private _subscription: Subscription | undefined;
   private _wsDone = false;
   private readonly _wsLock = new AsyncLock();
-  private readonly _fps = new RecentFingerprints(recentFingerprintCapacity);
+  private readonly _fps = new RecentFingerprints(recentFingerprintCapacity, recentFingerprintCharacters);
   private _lastUpdateAddressIndexTime = 0;
   /** The identity of the current connect attempt; each start and each stop begins a new one. */
   private _attempt = 0;
   /** Gives up the connect of the current attempt when a stop ends it. */
   private _connectAbort: ConnectAbort | undefined;
+  /** Ends an open link that has not logged in within the login limit. */
+  private _loginTimer: OneShotTimer | undefined;
+  /** The last open link logged in and carried a heartbeat ping or a pong; reset by each new link. */
+  private _linkProven = false;
 
   /** Set by the client before each start; shared by reference with it. */
   constructor(private readonly _createKcp: () => KcpController = () => new Kcp()) {}
@@ -104,6 +135,14 @@ export class WebSocketTask {
 
   isWorking(): boolean {
     return this._started && this._isWsConnected();
+  }
+
+  /**
+   * The last open link is proven: it logged in and stayed up for one heartbeat step (the step's
+   * ping went out on it) or had a pong. Read by the client when the link ends.
+   */
+  get linkProven(): boolean {
+    return this._linkProven;
   }
 
   /** Picks an address and begins to connect; completes when the start section has run, never failing. */
@@ -170,6 +209,10 @@ export class WebSocketTask {
         return builtOutcome;
       }
       this._webSocket.sendBinary(frame);
+      // Pings are refused before the login, so one that goes out marks a heartbeat step of a logged-in link.
+      if (protocol._type === ProtocolType.ping) {
+        this._linkProven = true;
+      }
       return sentOutcome;
     } catch (error) {
       const reason = ErrorUtil.text(error);
@@ -213,6 +256,7 @@ export class WebSocketTask {
       this._connectParams = undefined;
     }
     this._connectStartTime = 0;
+    this._destroyLoginTimer();
     this._destroyKcpBlockedTimer();
     this._stopKcp();
     void this._destroyWs();
@@ -339,6 +383,7 @@ export class WebSocketTask {
           headers: { Origin: host },
           timeoutMs: connectTimeoutMs,
           signal: abort.signal,
+          maxMessageBytes: settings().maxInboundFrameBytes,
         });
         if (this._connectAbort === abort) {
           this._connectAbort = undefined;
@@ -356,7 +401,10 @@ export class WebSocketTask {
         }
         this._subscription = webSocket.listen({
           onMessage: (data) => this._handleWsMsg(data),
-          onError: (error) => this._issueHandleWsDone(error),
+          onError: (error) =>
+            (error as { code?: unknown }).code === frameTooLargeCode
+              ? this._endOverLimit(webSocket)
+              : this._issueHandleWsDone(error),
           onDone: () => this._issueHandleWsDone(undefined),
         });
         this._handleWsConnectSuccess(startTime);
@@ -369,7 +417,25 @@ export class WebSocketTask {
   private _handleWsConnectSuccess(startTime: number): void {
     IMLogger.i(`connect success took ${TimeUtil.currentTimeMillis() - startTime}ms`);
     this._destroyKcpBlockedTimer();
+    this._linkProven = false;
+    this._createLoginTimer();
     this._listener?.onConnected();
+  }
+
+  // An open link without a login is a stall: no scheduler runs once connected, and the heartbeat
+  // starts only at the login. A refused login that the server leaves open ends the same way.
+  private _createLoginTimer(): void {
+    this._destroyLoginTimer();
+    this._loginTimer = new OneShotTimer(loginLimitSeconds * 1000, () => {
+      this._loginTimer = undefined;
+      IMLogger.e(`login failed -> not logged in within ${loginLimitSeconds}s`);
+      this._issueHandleWsDone(undefined);
+    });
+  }
+
+  private _destroyLoginTimer(): void {
+    this._loginTimer?.cancel();
+    this._loginTimer = undefined;
   }
 
   private _isWsConnected(): boolean {
@@ -493,9 +559,11 @@ export class WebSocketTask {
     }
   }
 
-  private async _getCurrentAddressIndex(): Promise<number> {
+  private async _getCurrentAddressIndex(
+    addresses: readonly IMAddress[] = this._requireConnectParams()._addresses,
+  ): Promise<number> {
     let index = (await this._getAddressIndex()) ?? 0;
-    const count = this._requireConnectParams()._addresses.length;
+    const count = addresses.length;
     if (index >= count || index < 0) {
       this._setAddressIndex(0);
       index = 0;
@@ -503,9 +571,10 @@ export class WebSocketTask {
     return index;
   }
 
-  private async _updateAddressIndex(): Promise<void> {
-    let index = await this._getCurrentAddressIndex();
-    const addresses = this._requireConnectParams()._addresses;
+  private async _updateAddressIndex(
+    addresses: readonly IMAddress[] = this._requireConnectParams()._addresses,
+  ): Promise<void> {
+    let index = await this._getCurrentAddressIndex(addresses);
     const oldAddress = index < addresses.length ? addresses[index] : undefined;
     index += 1;
     if (index >= addresses.length) {
@@ -521,6 +590,12 @@ export class WebSocketTask {
     if (typeof data === "string") {
       return;
     }
+    if (data.byteLength > settings().maxInboundFrameBytes) {
+      if (this._webSocket) {
+        this._endOverLimit(this._webSocket);
+      }
+      return;
+    }
     try {
       const connectParams = this._connectParams;
       if (!connectParams) {
@@ -532,12 +607,14 @@ export class WebSocketTask {
         IMLogger.e("_handleWsMsg failed -> proto is null");
         return;
       }
-      IMLogger.d(`_handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: holdsToken(proto.type) })}`);
+      IMLogger.d(
+        `_handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: holdsToken(proto.type), forLog: true })}`,
+      );
       let ack = false;
       if (proto.QoS) {
         ack = !(
           proto.type === ProtocolType.loginResult &&
-          ProtocolFactory.parseLoginResult(proto.dataContent)._code !== 0
+          !loginSucceeded(ProtocolFactory.parseLoginResult(proto.dataContent))
         );
       }
       if (ack && this._fps.has(proto.fp)) {
@@ -549,13 +626,14 @@ export class WebSocketTask {
           this._listener?.onReceiveProto(proto);
           break;
         case ProtocolType.ack:
-          IMLogger.i(`receive Ack(${proto.dataContent})`);
+          IMLogger.i(`receive Ack(${LogValue.cap(proto.dataContent)})`);
           this._listener?.onReceiveAck(proto.dataContent);
           break;
         case ProtocolType.loginResult:
           this._handleLoginResult(proto);
           break;
         case ProtocolType.pong:
+          this._linkProven = true;
           this._listener?.onReceivePong();
           break;
         case ProtocolType.serverError:
@@ -580,9 +658,15 @@ export class WebSocketTask {
 
   private _handleLoginResult(proto: Proto): void {
     const result = ProtocolFactory.parseLoginResult(proto.dataContent);
-    if (result._code === 0) {
+    if (loginSucceeded(result)) {
       IMLogger.i("_handleLoginResult -> success");
+      this._destroyLoginTimer();
       this._listener?.onLoginSuccess(result._extra);
+    } else if (result._code === 0) {
+      // Without a server token every later send is refused: the login failed, and the link ends.
+      IMLogger.re(`_handleLoginResult -> failed, ${emptyServerToken}`);
+      this._listener?.onLoginFailed(0, emptyServerToken);
+      this._issueHandleWsDone(undefined);
     } else {
       IMLogger.re(`_handleLoginResult -> failed, code(${result._code})`);
       this._listener?.onLoginFailed(result._code, "");
@@ -600,7 +684,7 @@ export class WebSocketTask {
 
   private _addFp(proto: Proto): void {
     if (proto.QoS && proto.fp !== "") {
-      IMLogger.i(`_addFp -> fp(${proto.fp})`);
+      IMLogger.i(`_addFp -> fp(${LogValue.cap(proto.fp)})`);
       this._fps.add(proto.fp);
       this._listener?.onFingerprintRecorded?.();
     }
@@ -618,6 +702,18 @@ export class WebSocketTask {
     }
   }
 
+  // A frame over the limit ends the link as a drop does: nothing more of that socket is read.
+  private _endOverLimit(webSocket: WebSocketConnection): void {
+    const limit = settings().maxInboundFrameBytes;
+    IMLogger.e(`_handleWsMsg failed -> frame over the limit of ${limit} bytes`);
+    if (webSocket === this._webSocket) {
+      this._subscription?.cancel();
+      this._subscription = undefined;
+    }
+    webSocket.close();
+    this._issueHandleWsDone(new Error(`frame over the limit of ${limit} bytes`));
+  }
+
   private _issueHandleWsDone(error: Error | undefined): void {
     this._handleWsDone(error).catch((failure: unknown) =>
       IMLogger.e(`_handleWsDone failed -> ${ErrorUtil.text(failure)}`),
@@ -633,8 +729,18 @@ export class WebSocketTask {
       return;
     }
     this._wsDone = true;
+    this._destroyLoginTimer();
     const address = this._currentAddress;
+    const addresses = this._connectParams?._addresses;
+    const proven = this._linkProven;
     const result = await NetworkDetector._instance.isNetworkAvailable();
+    // A link that ends before it is proven blames its address as a forced failure does, without
+    // telling the host the address is unavailable: a healthy address is reached when only one
+    // server misbehaves.
+    if (!proven && addresses) {
+      this._lastUpdateAddressIndexTime = TimeUtil.currentTimeMillis();
+      await this._updateAddressIndex(addresses);
+    }
     IMLogger.e(
       `_handleWsDone -> address(${textOf(address)}) inBackground(${this._appInBackground}) ` +
         `networkAvailable(${result._networkAvailable}) ` +
