@@ -1,4 +1,7 @@
-import { readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { EngineHost } from "../host/host_client.js";
 import { SecretWatch } from "./support/secrets.js";
@@ -119,5 +122,80 @@ describe("engine process", () => {
       );
     expect(host.stderr).not.toContain(key);
     expect(host.events).toEqual([]);
+  });
+
+  it.each([
+    [
+      "VIREO_MAX_INBOUND_FRAME_BYTES",
+      "1MB",
+      'VIREO_MAX_INBOUND_FRAME_BYTES "1MB" is not a whole number of bytes from 1 up',
+    ],
+    [
+      "VIREO_MAX_INBOUND_FRAME_BYTES",
+      "0",
+      'VIREO_MAX_INBOUND_FRAME_BYTES "0" is not a whole number of bytes from 1 up',
+    ],
+    ["VIREO_LOG_CONTENT", "no", 'VIREO_LOG_CONTENT "no" is not true or false'],
+  ])("refuses to start with %s %s and says why", async (name, value, reason) => {
+    const host = EngineHost.start({ env: { [name]: value } });
+    engine = host;
+    await expect(host.exited).resolves.toBe(1);
+    await expect.poll(() => host.stderr).toContain(reason);
+    expect(host.events).toEqual([]);
+  });
+});
+
+/** The built engine with its standard input given at once and closed; what it wrote, and how it ended. */
+function runWithInput(
+  lines: string[],
+  closeOutput = false,
+): Promise<{ stdout: string; stderr: string; status: number | null }> {
+  const directory = mkdtempSync(join(tmpdir(), "vireo-input-"));
+  const child = spawn(process.execPath, ["--enable-source-maps", "dist/main.js"], {
+    env: { ...process.env, VIREO_PREFS_FILE: join(directory, "prefs.json"), VIREO_CONNECTIVITY: "host" },
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.setEncoding("utf8").on("data", (text: string) => {
+    stdout += text;
+  });
+  child.stderr.setEncoding("utf8").on("data", (text: string) => {
+    stderr += text;
+  });
+  if (closeOutput) {
+    child.stdout.destroy();
+  }
+  child.stdin.end(lines.map((line) => `${line}\n`).join(""));
+  return new Promise((resolve) => child.on("close", (status) => resolve({ stdout, stderr, status })));
+}
+
+describe("engine process at the end of its pipes", () => {
+  // Commands written just before standard input ended were never dispatched: the process ended before their turn.
+  it("answers the commands written just before standard input ends, then ends with 0", async () => {
+    const { stdout, status } = await runWithInput([
+      '{"id":1,"channel":"vireo.im","call":{"method":"queryLoginResult","args":null}}',
+      '{"id":2,"channel":"vireo.im","call":{"method":"noSuchCommand","args":null}}',
+    ]);
+    const replies = stdout
+      .split("\n")
+      .filter((line) => line.startsWith('{"id"'))
+      .map((line) => JSON.parse(line));
+    expect([replies, status]).toEqual([
+      [
+        { id: 1, reply: [false] },
+        { id: 2, reply: [null] },
+      ],
+      0,
+    ]);
+  });
+
+  // A host that closed its end of standard output made the engine die on an unhandled EPIPE with a stack trace.
+  it("ends with 0 and no stack trace when the host has closed its end of standard output", async () => {
+    const { stderr, status } = await runWithInput(
+      ['{"id":1,"channel":"vireo.im","call":{"method":"queryLoginResult","args":null}}'],
+      true,
+    );
+    expect(status).toBe(0);
+    expect(stderr).not.toMatch(/EPIPE|Unhandled|at /);
   });
 });

@@ -100,7 +100,16 @@ export interface WebSocketConnectOptions {
   readonly timeoutMs: number;
   /** Aborting it gives the connect up at once: it fails, and a late socket is closed, never delivered. */
   readonly signal?: AbortSignalLike;
+  /**
+   * The largest message the engine takes. A connector that can refuses a larger one before it is
+   * read in full and reports an error whose `code` is `frameTooLargeCode`; the session checks every
+   * message it is given either way.
+   */
+  readonly maxMessageBytes?: number;
 }
+
+/** The `code` of the error with which a connector reports a message over `maxMessageBytes`. */
+export const frameTooLargeCode = "VIREO_FRAME_TOO_LARGE";
 
 export interface WebSocketConnector {
   /** Completes with an open socket, or fails with an error whose text includes the system's description. */

@@ -4,7 +4,11 @@ import { FrameCodec, type Proto } from "../../src/im/protocol/frame_codec.js";
 import { ProtocolFactory } from "../../src/im/protocol/protocol_factory.js";
 import { ProtocolType } from "../../src/im/protocol/protocol_type.js";
 import { RecentFingerprints } from "../../src/im/websocket/recent_fingerprints.js";
-import { recentFingerprintCapacity } from "../../src/im/websocket/websocket_task.js";
+import {
+  recentFingerprintCapacity,
+  recentFingerprintCharacters,
+} from "../../src/im/websocket/websocket_task.js";
+import { LogValue } from "../../src/logger/log_value.js";
 import { ErrorUtil } from "../../src/util/error_util.js";
 import { Rc4Util } from "../../src/util/rc4_util.js";
 import { ProtoOracle } from "./proto_oracle.js";
@@ -32,7 +36,7 @@ function payloadErrorText(error: unknown): string {
  * writes and what it hands on, given the key the session holds and the fingerprints it has seen.
  */
 export class SessionModel {
-  private readonly _fps = new RecentFingerprints(recentFingerprintCapacity);
+  private readonly _fps = new RecentFingerprints(recentFingerprintCapacity, recentFingerprintCharacters);
 
   constructor(private readonly _key: string) {}
 
@@ -50,7 +54,7 @@ export class SessionModel {
       ]);
     }
     const lines = [
-      `d _handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: proto.type === ProtocolType.loginResult || proto.type === ProtocolType.login })}`,
+      `d _handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: proto.type === ProtocolType.loginResult || proto.type === ProtocolType.login, forLog: true })}`,
     ];
     let receivedProto = false;
     let pong = false;
@@ -71,7 +75,7 @@ export class SessionModel {
           receivedProto = true;
           break;
         case ProtocolType.ack:
-          lines.push(`i receive Ack(${proto.dataContent})`);
+          lines.push(`i receive Ack(${LogValue.cap(proto.dataContent)})`);
           break;
         case ProtocolType.loginResult: {
           const result = ProtocolFactory.parseLoginResult(proto.dataContent);
@@ -97,7 +101,7 @@ export class SessionModel {
           lines.push(`re _handleWsMsg failed -> unknown type(${proto.type})`);
       }
       if (ack && proto.fp !== "") {
-        lines.push(`i _addFp -> fp(${proto.fp})`);
+        lines.push(`i _addFp -> fp(${LogValue.cap(proto.fp)})`);
         rememberedFp = proto.fp;
       }
     } catch (error) {

@@ -1,3 +1,4 @@
+import { LogValue } from "../../logger/log_value.js";
 import { ArgumentUtil } from "../../util/argument_util.js";
 
 /** How an address is reached: by WebSocket to its URL, or through the local KCP tunnel. */
@@ -36,7 +37,7 @@ export class IMAddress {
 
   toString(): string {
     return (
-      `IMAddress{_addressType: ${this._addressType}, _url: ${this._url}, _host: ${this._host}, ` +
+      `IMAddress{_addressType: ${this._addressType}, _url: ${LogValue.cap(this._url)}, _host: ${LogValue.cap(this._host)}, ` +
       `_port: ${this._port}, _wss: ${this._wss}, _ip: ${this._ip}, _enableUseIp: ${this._enableUseIp}}`
     );
   }

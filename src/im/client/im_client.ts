@@ -1,3 +1,4 @@
+import { LogValue } from "../../logger/log_value.js";
 import { NetworkDetector } from "../../network/network_detector.js";
 import { AsyncLock } from "../../platform/async_lock.js";
 import type { MethodCall } from "../../platform/platform.js";
@@ -90,6 +91,8 @@ export class IMClient implements ClientOperations {
    * stop of the tasks. Synchronous, so a message handed over is either sent now or by the next login.
    */
   private _outboxLoggedIn = false;
+  /** The action of the alarm armed last: release clears the parameters before the tasks stop, and the cancel must name it. */
+  private _armedAlarmAction: string | undefined;
 
   /** The command table; a name without a handler is answered as not found. */
   readonly _commands: CommandTable = emptyCommandTable();
@@ -115,8 +118,16 @@ export class IMClient implements ClientOperations {
     this._addNativeMethodCallHandler();
   }
 
+  // A host sink that fails must not change what the engine does next: the failure stays here.
   private _sendEvent<E extends EventName>(method: E, args: EngineEvents[E]): void {
-    platform().host.invokeMethod(imChannel, method, args);
+    try {
+      platform().host.invokeMethod(imChannel, method, args);
+    } catch (error) {
+      // A failed log event is not logged again: that line would go through the same sink.
+      if (!method.startsWith("onLog")) {
+        IMLogger.e(`_sendEvent failed -> ${method} ${LogValue.cap(ErrorUtil.text(error))}`);
+      }
+    }
   }
 
   private _addNativeMethodCallHandler(): void {
@@ -131,7 +142,13 @@ export class IMClient implements ClientOperations {
 
   private _handleMethodCall(call: MethodCall): Promise<unknown> {
     return new Promise((resolve) => {
+      let dispatched = false;
       platform().later(() => {
+        // A platform whose later turn calls back twice still runs each command once.
+        if (dispatched) {
+          return;
+        }
+        dispatched = true;
         this._dispatch(call).then(resolve, () => resolve(null));
       });
     });
@@ -151,12 +168,12 @@ export class IMClient implements ClientOperations {
   }
 
   private _handleMethodCallFailed(text: string): null {
-    IMLogger.re(`handleMethodCallFailed -> ${text}`);
+    IMLogger.re(`handleMethodCallFailed -> ${LogValue.cap(text)}`);
     return null;
   }
 
   private _notFindMethod(name: string): null {
-    IMLogger.re(`notFindMethod -> ${name}`);
+    IMLogger.re(`notFindMethod -> ${LogValue.cap(name)}`);
     return null;
   }
 
@@ -678,9 +695,15 @@ export class IMClient implements ClientOperations {
         task.updateSendPingTime(TimeUtil.currentTimeMillis());
       },
       onPingOrPongTimeout: () => this._tryConnect(),
-      onStartAlarm: (intervalMs) =>
-        this._sendEvent("onStartAlarm", { alarmAction: alarmAction(), alarmInterval: intervalMs }),
-      onCancelAlarm: () => this._sendEvent("onCancelAlarm", alarmAction()),
+      onStartAlarm: (intervalMs) => {
+        this._armedAlarmAction = alarmAction();
+        this._sendEvent("onStartAlarm", { alarmAction: this._armedAlarmAction, alarmInterval: intervalMs });
+      },
+      onCancelAlarm: () => {
+        const action = this._armedAlarmAction ?? alarmAction();
+        this._armedAlarmAction = undefined;
+        this._sendEvent("onCancelAlarm", action);
+      },
     };
   }
 }

@@ -1,3 +1,4 @@
+import { LogValue } from "../../logger/log_value.js";
 import type { MethodCall } from "../../platform/platform.js";
 
 // Left out wherever it stands, so that a token never reaches a log line, whatever shape the host sends.
@@ -39,10 +40,29 @@ function describe(value: unknown, depth: number): string {
     }
     return `${text}}`;
   }
-  return String(value);
+  return LogValue.cap(String(value));
 }
 
-/** "MethodCall(name, args)", arguments as text: maps as their entries, lists in brackets. */
+/**
+ * "MethodCall(name, args)", arguments as text: maps as their entries, lists in brackets, each value
+ * capped; with content logging off, a sendProtocol's "dataContent" shows only its length.
+ */
 export function methodCallText(call: MethodCall): string {
-  return `MethodCall(${call.method}, ${describe(call.args, 0)})`;
+  return `MethodCall(${LogValue.cap(call.method)}, ${describeArguments(call)})`;
+}
+
+function describeArguments(call: MethodCall): string {
+  const args = call.args;
+  if (
+    LogValue.logContent ||
+    call.method !== "sendProtocol" ||
+    typeof args !== "object" ||
+    args === null ||
+    Array.isArray(args) ||
+    typeof (args as Record<string, unknown>).dataContent !== "string"
+  ) {
+    return describe(args, 0);
+  }
+  const map = args as Record<string, unknown>;
+  return describe({ ...map, dataContent: LogValue.content(map.dataContent as string) }, 0);
 }

@@ -1,8 +1,10 @@
+import { LogValue } from "../../logger/log_value.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { Rc4Util } from "../../util/rc4_util.js";
 import { IMLogger } from "../log/im_logger.js";
 import { Proto } from "./proto.js";
 import type { Protocol } from "./protocol.js";
+import { ProtocolType } from "./protocol_type.js";
 
 export { Proto } from "./proto.js";
 
@@ -64,18 +66,27 @@ export class FrameCodec {
     return json;
   }
 
-  /** The text form: "name: value" lines for the fields the message carries, texts without quotes. */
-  static toText(proto: Proto, options?: { hideDataContent?: boolean }): string {
+  /**
+   * The text form: "name: value" lines for the fields the message carries, texts without quotes.
+   * For a log line (`forLog`), each text is capped and a data message's text follows the content switch.
+   */
+  static toText(proto: Proto, options?: { hideDataContent?: boolean; forLog?: boolean }): string {
     const present = proto._present;
+    const forLog = options !== undefined && options.forLog === true;
     let text = "";
     if (present & 0x01) text += `bridge: ${proto.bridge}\n`;
     if (present & 0x02) text += `type: ${proto.type}\n`;
     if (present & 0x04 && !(options && options.hideDataContent === true)) {
-      text += `dataContent: ${proto.dataContent}\n`;
+      const content = !forLog
+        ? proto.dataContent
+        : proto.type === ProtocolType.data
+          ? LogValue.content(proto.dataContent)
+          : LogValue.cap(proto.dataContent);
+      text += `dataContent: ${content}\n`;
     }
-    if (present & 0x08) text += `from: ${proto.from}\n`;
-    if (present & 0x10) text += `to: ${proto.to}\n`;
-    if (present & 0x20) text += `fp: ${proto.fp}\n`;
+    if (present & 0x08) text += `from: ${forLog ? LogValue.cap(proto.from) : proto.from}\n`;
+    if (present & 0x10) text += `to: ${forLog ? LogValue.cap(proto.to) : proto.to}\n`;
+    if (present & 0x20) text += `fp: ${forLog ? LogValue.cap(proto.fp) : proto.fp}\n`;
     if (present & 0x40) text += `QoS: ${proto.QoS}\n`;
     if (present & 0x80) text += `typeu: ${proto.typeu}\n`;
     return text;

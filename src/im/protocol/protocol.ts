@@ -1,3 +1,4 @@
+import { LogValue } from "../../logger/log_value.js";
 import { ProtocolType } from "./protocol_type.js";
 
 /** An outgoing message in memory; shared by reference between the client, the session and the QoS task. */
@@ -37,12 +38,20 @@ export class Protocol {
     return protocol;
   }
 
-  /** The text form; a login's dataContent (which holds the token) is left out. */
+  /**
+   * The text form, as log lines show it: a login's dataContent (which holds the token) is left out,
+   * a data message's text follows the content switch, and every text is capped.
+   */
   toString(): string {
-    const dataContent = this._type === ProtocolType.login ? "" : this._dataContent;
+    const dataContent =
+      this._type === ProtocolType.login
+        ? ""
+        : this._type === ProtocolType.data
+          ? LogValue.content(this._dataContent)
+          : LogValue.cap(this._dataContent);
     return (
       `Protocol{_bridge: ${this._bridge}, _type: ${this._type}, _dataContent: ${dataContent}, ` +
-      `_from: ${this._from}, _to: ${this._to}, _fp: ${this._fp}, _qos: ${this._qos}, ` +
+      `_from: ${LogValue.cap(this._from)}, _to: ${LogValue.cap(this._to)}, _fp: ${LogValue.cap(this._fp)}, _qos: ${this._qos}, ` +
       `_typeu: ${this._typeu}, _retryCount: ${this._retryCount}}`
     );
   }

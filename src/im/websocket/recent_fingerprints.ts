@@ -1,17 +1,28 @@
 /**
- * The fingerprints of the most recent acknowledged QoS frames, at most `capacity` of them, with
- * constant-time lookup and insertion; when full, the oldest is forgotten first.
+ * The fingerprints of the most recent acknowledged QoS frames: at most `capacity` of them and at
+ * most `maxCharacters` characters together, with constant-time lookup and insertion; when either
+ * bound is reached, the oldest are forgotten first. A fingerprint longer than `maxCharacters` alone
+ * is not remembered.
  */
 export class RecentFingerprints {
   private readonly _members = new Set<string>();
-  // Arrival order as a ring: once full, `_next` points at the oldest, which the next one replaces.
-  private readonly _order: string[] = [];
-  private _next = 0;
+  // Arrival order; entries before `_head` are forgotten and dropped from the array now and then.
+  private _order: string[] = [];
+  private _head = 0;
+  private _characters = 0;
 
-  constructor(readonly capacity: number) {}
+  constructor(
+    readonly capacity: number,
+    readonly maxCharacters = Number.POSITIVE_INFINITY,
+  ) {}
 
   get size(): number {
     return this._members.size;
+  }
+
+  /** The characters of every fingerprint remembered, together. */
+  get characters(): number {
+    return this._characters;
   }
 
   has(fp: string): boolean {
@@ -27,16 +38,26 @@ export class RecentFingerprints {
   }
 
   add(fp: string): void {
-    if (this._members.has(fp) || this.capacity <= 0) {
+    if (this._members.has(fp) || this.capacity <= 0 || fp.length > this.maxCharacters) {
       return;
     }
-    if (this._order.length < this.capacity) {
-      this._order.push(fp);
-    } else {
-      this._members.delete(this._order[this._next] as string);
-      this._order[this._next] = fp;
-      this._next = (this._next + 1) % this.capacity;
+    while (this._members.size >= this.capacity || this._characters + fp.length > this.maxCharacters) {
+      this._forgetOldest();
     }
+    this._order.push(fp);
     this._members.add(fp);
+    this._characters += fp.length;
+  }
+
+  private _forgetOldest(): void {
+    const oldest = this._order[this._head] as string;
+    this._order[this._head] = "";
+    this._head += 1;
+    this._members.delete(oldest);
+    this._characters -= oldest.length;
+    if (this._head >= 1024 && this._head * 2 >= this._order.length) {
+      this._order = this._order.slice(this._head);
+      this._head = 0;
+    }
   }
 }

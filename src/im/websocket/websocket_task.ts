@@ -1,8 +1,15 @@
+import { LogValue } from "../../logger/log_value.js";
 import { NetworkDetector } from "../../network/network_detector.js";
 import { AsyncLock } from "../../platform/async_lock.js";
 import { ConnectAbort } from "../../platform/connect_abort.js";
-import { platform, type Subscription, type WebSocketConnection } from "../../platform/platform.js";
+import {
+  frameTooLargeCode,
+  platform,
+  type Subscription,
+  type WebSocketConnection,
+} from "../../platform/platform.js";
 import { OneShotTimer } from "../../platform/timers.js";
+import { settings } from "../../settings.js";
 import { EnumUtil } from "../../util/enum_util.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { IpUtil } from "../../util/ip_util.js";
@@ -29,6 +36,11 @@ const slowQueryIpMs = 5000;
 const kcpBlockedDelayMs = 5000;
 /** How many acknowledged fingerprints are remembered to recognise repeats. */
 export const recentFingerprintCapacity = 10_000;
+/**
+ * How many characters those fingerprints may hold together: ten thousand UUIDs take a third of it,
+ * and a server that sends huge fingerprints cannot make the record grow past it.
+ */
+export const recentFingerprintCharacters = 1_000_000;
 
 // A login result carries the server token and a login the default token: their payloads never
 // reach a log line, also when a server sends a login back.
@@ -79,7 +91,7 @@ export class WebSocketTask {
   private _subscription: Subscription | undefined;
   private _wsDone = false;
   private readonly _wsLock = new AsyncLock();
-  private readonly _fps = new RecentFingerprints(recentFingerprintCapacity);
+  private readonly _fps = new RecentFingerprints(recentFingerprintCapacity, recentFingerprintCharacters);
   private _lastUpdateAddressIndexTime = 0;
   /** The identity of the current connect attempt; each start and each stop begins a new one. */
   private _attempt = 0;
@@ -339,6 +351,7 @@ export class WebSocketTask {
           headers: { Origin: host },
           timeoutMs: connectTimeoutMs,
           signal: abort.signal,
+          maxMessageBytes: settings().maxInboundFrameBytes,
         });
         if (this._connectAbort === abort) {
           this._connectAbort = undefined;
@@ -356,7 +369,10 @@ export class WebSocketTask {
         }
         this._subscription = webSocket.listen({
           onMessage: (data) => this._handleWsMsg(data),
-          onError: (error) => this._issueHandleWsDone(error),
+          onError: (error) =>
+            (error as { code?: unknown }).code === frameTooLargeCode
+              ? this._endOverLimit(webSocket)
+              : this._issueHandleWsDone(error),
           onDone: () => this._issueHandleWsDone(undefined),
         });
         this._handleWsConnectSuccess(startTime);
@@ -521,6 +537,12 @@ export class WebSocketTask {
     if (typeof data === "string") {
       return;
     }
+    if (data.byteLength > settings().maxInboundFrameBytes) {
+      if (this._webSocket) {
+        this._endOverLimit(this._webSocket);
+      }
+      return;
+    }
     try {
       const connectParams = this._connectParams;
       if (!connectParams) {
@@ -532,7 +554,9 @@ export class WebSocketTask {
         IMLogger.e("_handleWsMsg failed -> proto is null");
         return;
       }
-      IMLogger.d(`_handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: holdsToken(proto.type) })}`);
+      IMLogger.d(
+        `_handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: holdsToken(proto.type), forLog: true })}`,
+      );
       let ack = false;
       if (proto.QoS) {
         ack = !(
@@ -549,7 +573,7 @@ export class WebSocketTask {
           this._listener?.onReceiveProto(proto);
           break;
         case ProtocolType.ack:
-          IMLogger.i(`receive Ack(${proto.dataContent})`);
+          IMLogger.i(`receive Ack(${LogValue.cap(proto.dataContent)})`);
           this._listener?.onReceiveAck(proto.dataContent);
           break;
         case ProtocolType.loginResult:
@@ -600,7 +624,7 @@ export class WebSocketTask {
 
   private _addFp(proto: Proto): void {
     if (proto.QoS && proto.fp !== "") {
-      IMLogger.i(`_addFp -> fp(${proto.fp})`);
+      IMLogger.i(`_addFp -> fp(${LogValue.cap(proto.fp)})`);
       this._fps.add(proto.fp);
       this._listener?.onFingerprintRecorded?.();
     }
@@ -616,6 +640,18 @@ export class WebSocketTask {
     for (const fp of fps) {
       this._fps.add(fp);
     }
+  }
+
+  // A frame over the limit ends the link as a drop does: nothing more of that socket is read.
+  private _endOverLimit(webSocket: WebSocketConnection): void {
+    const limit = settings().maxInboundFrameBytes;
+    IMLogger.e(`_handleWsMsg failed -> frame over the limit of ${limit} bytes`);
+    if (webSocket === this._webSocket) {
+      this._subscription?.cancel();
+      this._subscription = undefined;
+    }
+    webSocket.close();
+    this._issueHandleWsDone(new Error(`frame over the limit of ${limit} bytes`));
   }
 
   private _issueHandleWsDone(error: Error | undefined): void {

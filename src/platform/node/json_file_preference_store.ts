@@ -1,21 +1,45 @@
-import { readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { readdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import type { PreferenceStore } from "../platform.js";
 
 type PreferenceValue = number | boolean | string;
 
 let temporaryFileCount = 0;
 
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) {
+    return false;
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 /**
  * Preferences in one JSON object file. The file is read once, on first use; every write
  * replaces it atomically (a temporary file renamed over it), one write at a time, each
- * carrying every value set so far, so a quick run of writes never loses one.
+ * carrying every value set so far, so a quick run of writes never loses one. Temporary files that
+ * an ended process left beside the file are removed when the store is made.
  */
 export class JsonFilePreferenceStore implements PreferenceStore {
   private _values: Promise<Map<string, PreferenceValue>> | undefined;
   private _writes: Promise<void> = Promise.resolve();
   private _queuedWrite: Promise<void> | undefined;
 
-  constructor(readonly path: string) {}
+  /** Begun with the store, so that no stale temporary file survives a start; never fails. */
+  private readonly _cleanup: Promise<void>;
+
+  constructor(readonly path: string) {
+    this._cleanup = this._removeStaleTemporaryFiles();
+  }
 
   async getInt(key: string): Promise<number | undefined> {
     const value = (await this._load()).get(key);
@@ -57,6 +81,7 @@ export class JsonFilePreferenceStore implements PreferenceStore {
   // A missing or unreadable file is not fatal: the engine starts with no preferences and
   // the next write replaces the file.
   private async _read(): Promise<Map<string, PreferenceValue>> {
+    await this._cleanup;
     let text: string;
     try {
       text = await readFile(this.path, "utf8");
@@ -82,6 +107,29 @@ export class JsonFilePreferenceStore implements PreferenceStore {
         `vireo: preference file ${this.path} is corrupt (${error instanceof Error ? error.message : String(error)}); starting with no preferences`,
       );
       return new Map();
+    }
+  }
+
+  // A process that ended between writing its temporary file and renaming it left that file behind;
+  // one of a process still running may be its write under way, and stays.
+  private async _removeStaleTemporaryFiles(): Promise<void> {
+    const directory = dirname(this.path);
+    const pattern = new RegExp(`^${escapeForPattern(basename(this.path))}\\.(\\d+)\\.\\d+\\.tmp$`);
+    let names: string[];
+    try {
+      names = await readdir(directory);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const pid = pattern.exec(name)?.[1];
+      if (pid !== undefined && !isRunning(Number(pid))) {
+        await unlink(join(directory, name)).catch((error: unknown) =>
+          console.error(
+            `vireo: stale temporary preference file ${name} could not be removed: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
+      }
     }
   }
 

@@ -10,6 +10,7 @@ import type {
   UdpSocketOptions,
 } from "../platform.js";
 import { HostConnectivityMonitor } from "./host_connectivity_monitor.js";
+import type { InboundGate } from "./inbound_gate.js";
 import { InterfacesConnectivityMonitor } from "./interfaces_connectivity_monitor.js";
 import { JsonFilePreferenceStore } from "./json_file_preference_store.js";
 import { NodeProcessRunner } from "./node_process_runner.js";
@@ -26,6 +27,8 @@ export interface NodePlatformOptions {
   readonly preferences?: PreferenceStore;
   readonly connectivity?: ConnectivitySource | ConnectivityMonitor;
   readonly operatingSystem?: string;
+  /** Holds the sockets' reading while the host's output waits; the process embedding passes its binding. */
+  readonly inboundGate?: InboundGate;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
@@ -43,7 +46,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     connectivity,
     preferences:
       options.preferences ?? new JsonFilePreferenceStore(options.preferencesFile ?? "vireo_prefs.json"),
-    webSocketConnector: new WsConnector(),
+    webSocketConnector: new WsConnector(options.inboundGate ? { inboundGate: options.inboundGate } : {}),
     ...nodeServices,
   };
 }

@@ -1,5 +1,11 @@
 import { isLogLevel, logLevelRefusal } from "../../logger/log_level.js";
-import { configureSettings, isValidTunnelKey, tunnelKeyRule } from "../../settings.js";
+import {
+  configureSettings,
+  frameLimitRefusal,
+  isValidFrameLimit,
+  isValidTunnelKey,
+  tunnelKeyRule,
+} from "../../settings.js";
 import { installPlatform, isPlatformInstalled } from "../platform.js";
 import { type ConnectivitySource, createNodePlatform } from "./node_platform.js";
 import { terminateAllChildProcesses } from "./node_process_runner.js";
@@ -52,11 +58,29 @@ export function installProcessEmbedding(env: NodeJS.ProcessEnv = process.env): v
     }
     configureSettings({ logLevel });
   }
-  const host = new StdioHostBinding(process.stdin, process.stdout, process.stderr, () => exitEngine(0));
+  const frameLimit = env.VIREO_MAX_INBOUND_FRAME_BYTES;
+  if (frameLimit !== undefined && frameLimit !== "") {
+    const bytes = /^\d+$/.test(frameLimit) ? Number(frameLimit) : Number.NaN;
+    if (!isValidFrameLimit(bytes)) {
+      throw new Error(frameLimitRefusal("VIREO_MAX_INBOUND_FRAME_BYTES", frameLimit));
+    }
+    configureSettings({ maxInboundFrameBytes: bytes });
+  }
+  const logContent = env.VIREO_LOG_CONTENT;
+  if (logContent !== undefined && logContent !== "") {
+    if (logContent !== "true" && logContent !== "false") {
+      throw new Error(`VIREO_LOG_CONTENT ${JSON.stringify(logContent)} is not true or false`);
+    }
+    configureSettings({ logContent: logContent === "true" });
+  }
+  const host = new StdioHostBinding(process.stdin, process.stdout, process.stderr, () => exitEngine(0), {
+    onOverflow: () => exitEngine(1),
+  });
   binding = host;
   installPlatform(
     createNodePlatform({
       host,
+      inboundGate: host,
       preferencesFile: env.VIREO_PREFS_FILE || "vireo_prefs.json",
       connectivity: connectivitySource(env.VIREO_CONNECTIVITY),
     }),

@@ -1,18 +1,21 @@
 import type { Socket } from "node:net";
 import { getSystemErrorMap } from "node:util";
 import WebSocket from "ws";
-import type {
-  Subscription,
-  WebSocketConnection,
-  WebSocketConnectOptions,
-  WebSocketConnector,
-  WebSocketHandlers,
-  WebSocketReadyState,
+import {
+  frameTooLargeCode,
+  type Subscription,
+  type WebSocketConnection,
+  type WebSocketConnectOptions,
+  type WebSocketConnector,
+  type WebSocketHandlers,
+  type WebSocketReadyState,
 } from "../platform.js";
+import type { InboundGate } from "./inbound_gate.js";
 
 interface WsConnectorOptions {
   /** Extra trusted certificate authorities (PEM); the standard checks stay on. */
   readonly ca?: string | Buffer;
+  readonly inboundGate?: InboundGate;
 }
 
 // Where libuv words an error differently from the C library, the C library's words, which
@@ -78,7 +81,17 @@ class WsConnection implements WebSocketConnection {
     corked?.uncork();
   };
 
-  constructor(private readonly _socket: WebSocket) {
+  constructor(
+    private readonly _socket: WebSocket,
+    private readonly _maxMessageBytes: number | undefined,
+    gate: InboundGate | undefined,
+  ) {
+    if (gate !== undefined) {
+      const follow = (closed: boolean) => (closed ? _socket.pause() : _socket.resume());
+      const subscription = gate.subscribe(follow);
+      _socket.once("open", () => follow(gate.closed));
+      _socket.once("close", () => subscription.cancel());
+    }
     _socket.on("message", (data: Buffer, isBinary: boolean) => {
       const message = isBinary
         ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
@@ -90,7 +103,7 @@ class WsConnection implements WebSocketConnection {
         this._deliver({ kind: "message", data: message });
       }
     });
-    _socket.on("error", (error: Error) => this._deliver({ kind: "error", error: describedError(error) }));
+    _socket.on("error", (error: Error) => this._deliver({ kind: "error", error: this._described(error) }));
     _socket.on("close", () => this._deliver({ kind: "done" }));
   }
 
@@ -141,6 +154,14 @@ class WsConnection implements WebSocketConnection {
     this._socket.close();
   }
 
+  private _described(error: Error): Error {
+    if ((error as { code?: unknown }).code !== "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
+      return describedError(error);
+    }
+    const tooLarge = new Error(`a message over the limit of ${this._maxMessageBytes} bytes`);
+    return Object.assign(tooLarge, { code: frameTooLargeCode });
+  }
+
   private _deliver(event: Event): void {
     if (!this._listened || this._queue.length > 0) {
       this._queue.push(event);
@@ -182,6 +203,7 @@ export class WsConnector implements WebSocketConnector {
           headers: { ...options.headers },
           perMessageDeflate: false,
           followRedirects: false,
+          ...(options.maxMessageBytes === undefined ? {} : { maxPayload: options.maxMessageBytes }),
           ...(this._options.ca === undefined ? {} : { ca: this._options.ca }),
         });
       } catch (error) {
@@ -190,7 +212,7 @@ export class WsConnector implements WebSocketConnector {
       }
       socket.binaryType = "nodebuffer";
       let settled = false;
-      const connection = new WsConnection(socket);
+      const connection = new WsConnection(socket, options.maxMessageBytes, this._options.inboundGate);
       const timer = setTimeout(() => {
         settled = true;
         options.signal?.removeEventListener("abort", onAbort);

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -90,5 +91,19 @@ describe("JsonFilePreferenceStore", () => {
     expect(consoleError.mock.calls.map((call) => String(call[0]))).toContainEqual(
       expect.stringMatching(/could not be written/),
     );
+  });
+
+  // A write cut between its temporary file and the rename left the temporary file beside the preferences for good.
+  it("removes the temporary files of ended processes when it is made, and keeps those of running ones", async () => {
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    const stale = [`vireo_prefs.json.${ended}.1.tmp`, `vireo_prefs.json.${process.pid}.7.tmp`];
+    const running = `vireo_prefs.json.${process.ppid}.3.tmp`;
+    const unrelated = "other.json.1.1.tmp";
+    for (const name of [...stale, running, unrelated]) {
+      writeFileSync(join(directory, name), "{");
+    }
+    const store = new JsonFilePreferenceStore(file);
+    await store.getInt("address_index");
+    expect(readdirSync(directory).sort()).toEqual([running, unrelated].sort());
   });
 });
