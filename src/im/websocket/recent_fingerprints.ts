@@ -31,10 +31,7 @@ export class RecentFingerprints {
 
   /** The fingerprints held, oldest first. */
   values(): string[] {
-    if (this._order.length < this.capacity) {
-      return [...this._order];
-    }
-    return [...this._order.slice(this._next), ...this._order.slice(0, this._next)];
+    return this._order.slice(this._head);
   }
 
   add(fp: string): void {
