@@ -83,7 +83,7 @@ export class ConnectionTask {
     void this._lifecycle.start(
       () => {
         if (afterRetryDelay) {
-          this._createConnectionTimer(connectDelaysSeconds.at(-1)!);
+          this._createConnectionTimer(connectDelaysSeconds[connectDelaysSeconds.length - 1]!);
         } else {
           this._scheduleConnect();
         }
