@@ -21,6 +21,8 @@ export interface EngineUserOptions {
   readonly dylibPath?: string;
   /** Passed to `init` when given; left out of it otherwise, as a host written before the switch does. */
   readonly reportOutcomes?: boolean;
+  /** Passed to `init` when given, as "outbox": the engine keeps messages while not logged in. */
+  readonly outbox?: boolean;
 }
 
 export interface MessageOptions extends SendOptions {
@@ -48,6 +50,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
   private readonly _packageName: string;
   private readonly _dylibPath: string;
   private readonly _reportOutcomes: boolean | undefined;
+  private readonly _outbox: boolean | undefined;
   private _mark = 0;
 
   constructor(
@@ -60,6 +63,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
     this._packageName = options.packageName ?? "vireo.host";
     this._dylibPath = options.dylibPath ?? "";
     this._reportOutcomes = options.reportOutcomes;
+    this._outbox = options.outbox;
   }
 
   /** Starts an engine process whose connectivity the host pushes (see `network`). */
@@ -163,6 +167,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
       dylibPath: this._dylibPath,
       packageName: this._packageName,
       ...(this._reportOutcomes === undefined ? {} : { reportOutcomes: this._reportOutcomes }),
+      ...(this._outbox === undefined ? {} : { outbox: this._outbox }),
     });
   }
 
@@ -180,13 +185,21 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
     return this.engine.call("setAppInBackground", { appInBackground });
   }
 
-  send(to: string, dataContent: string, qos: boolean, typeu = "7"): Promise<CommandReply<"sendProtocol">> {
+  /** `messageId` is the host's own id, sent as the fingerprint by an engine with the outbox on. */
+  send(
+    to: string,
+    dataContent: string,
+    qos: boolean,
+    typeu = "7",
+    messageId?: string,
+  ): Promise<CommandReply<"sendProtocol">> {
     return this.engine.call("sendProtocol", {
       dataContent,
       from: this.uid,
       to,
       QoS: qos ? "true" : "false",
       typeu,
+      ...(messageId === undefined ? {} : { messageId }),
     });
   }
 

@@ -145,6 +145,11 @@ export class WebSocketTask {
     return this._linkProven;
   }
 
+  /** Between a start and the next stop: an attempt is under way, or its link is open. */
+  get started(): boolean {
+    return this._started;
+  }
+
   /** Picks an address and begins to connect; completes when the start section has run, never failing. */
   start(): Promise<void> {
     return this._lock
