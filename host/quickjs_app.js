@@ -74,61 +74,95 @@ const preferences = {
 };
 
 const webSocketConnector = {
-  async connect(url, options) {
-    const id = await request("webSocket.connect", {
-      url,
-      headers: options.headers,
-      timeoutMs: options.timeoutMs,
-    });
-    let listener;
-    const pending = [];
-    callbacks.set(id, (kind, text, bytes) => {
-      const event = { kind, text, bytes };
-      if (listener) {
-        deliver(listener, event);
-      } else {
-        pending.push(event);
+  // An abort gives the connect up at once on both sides: the app's connect is told to stop, and a
+  // socket that still comes is closed, never handed on.
+  connect(url, options) {
+    const signal = options.signal;
+    return new Promise((resolve, reject) => {
+      if (signal && signal.aborted) {
+        reject(asError("connect aborted"));
+        return;
       }
-    });
-    const deliver = (handlers, event) => {
-      if (event.kind === "message") {
-        handlers.onMessage(event.bytes ? new Uint8Array(event.bytes) : event.text);
-      } else if (event.kind === "error") {
-        handlers.onError(asError(event.text));
-      } else if (event.kind === "done") {
-        handlers.onDone();
-      }
-    };
-    return {
-      get readyState() {
-        return nativeWebSocketState(id);
-      },
-      sendBinary(data) {
-        nativeWebSocketSend(id, data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
-      },
-      listen(handlers) {
-        listener = handlers;
-        Promise.resolve().then(() => {
-          for (const event of pending.splice(0)) {
-            if (listener === handlers) {
-              deliver(handlers, event);
-            }
+      let abandoned = false;
+      const onAbort = () => {
+        abandoned = true;
+        request("webSocket.abort", { socket: id }).catch(() => {});
+        reject(asError("connect aborted"));
+      };
+      const id = register({
+        resolve: () => {
+          signal?.removeEventListener("abort", onAbort);
+          if (abandoned) {
+            nativeWebSocketClose(id);
+            return;
           }
-        });
-        return {
-          cancel: () => {
-            if (listener === handlers) {
-              listener = undefined;
-            }
-          },
-        };
-      },
-      close() {
-        nativeWebSocketClose(id);
-      },
-    };
+          resolve(openWebSocket(id));
+        },
+        reject: (error) => {
+          signal?.removeEventListener("abort", onAbort);
+          reject(error);
+        },
+      });
+      signal?.addEventListener("abort", onAbort, { once: true });
+      nativeRequest(
+        id,
+        "webSocket.connect",
+        JSON.stringify({ url, headers: options.headers, timeoutMs: options.timeoutMs }),
+      );
+    });
   },
 };
+
+/** The socket the app opened under `id`, delivering its events from now on. */
+function openWebSocket(id) {
+  let listener;
+  const pending = [];
+  callbacks.set(id, (kind, text, bytes) => {
+    const event = { kind, text, bytes };
+    if (listener) {
+      deliver(listener, event);
+    } else {
+      pending.push(event);
+    }
+  });
+  const deliver = (handlers, event) => {
+    if (event.kind === "message") {
+      handlers.onMessage(event.bytes ? new Uint8Array(event.bytes) : event.text);
+    } else if (event.kind === "error") {
+      handlers.onError(asError(event.text));
+    } else if (event.kind === "done") {
+      handlers.onDone();
+    }
+  };
+  return {
+    get readyState() {
+      return nativeWebSocketState(id);
+    },
+    sendBinary(data) {
+      nativeWebSocketSend(id, data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+    },
+    listen(handlers) {
+      listener = handlers;
+      Promise.resolve().then(() => {
+        for (const event of pending.splice(0)) {
+          if (listener === handlers) {
+            deliver(handlers, event);
+          }
+        }
+      });
+      return {
+        cancel: () => {
+          if (listener === handlers) {
+            listener = undefined;
+          }
+        },
+      };
+    },
+    close() {
+      nativeWebSocketClose(id);
+    },
+  };
+}
 
 function bufferOf(data) {
   return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { getQuickJS, type QuickJSContext, type QuickJSHandle, type QuickJSRuntime } from "quickjs-emscripten";
+import { ConnectAbort } from "../src/platform/connect_abort.js";
 import { MemoryPreferenceStore } from "../src/platform/memory_preference_store.js";
 import { resolveIpv4 } from "../src/platform/node/node_resolver.js";
 import { NodeTcpConnection } from "../src/platform/node/node_tcp_connection.js";
@@ -39,6 +40,8 @@ export class QuickJsEngine {
   private readonly _replies = new Map<number, (reply: unknown[] | null) => void>();
   private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly _webSockets = new Map<number, WebSocketConnection>();
+  /** The connects under way, by the app's socket id, so that the app can give one up. */
+  private readonly _connectAborts = new Map<number, ConnectAbort>();
   private readonly _tcp = new Map<number, NodeTcpConnection>();
   private readonly _udp = new Map<number, NodeUdpSocket>();
   private readonly _preferences = new MemoryPreferenceStore();
@@ -255,6 +258,10 @@ export class QuickJsEngine {
       case "webSocket.connect":
         this._answer(id, this._openWebSocket(id, args));
         break;
+      case "webSocket.abort":
+        this._connectAborts.get(Number(args.socket))?.abort();
+        this._answer(id, Promise.resolve());
+        break;
       case "udp.bind": {
         const socket = this._udp.get(Number(args.socket));
         this._answer(
@@ -271,10 +278,18 @@ export class QuickJsEngine {
   }
 
   private async _openWebSocket(id: number, args: Record<string, unknown>): Promise<number> {
-    const connection = await this._connector.connect(String(args.url), {
-      headers: (args.headers ?? {}) as Record<string, string>,
-      timeoutMs: Number(args.timeoutMs),
-    });
+    const abort = new ConnectAbort();
+    this._connectAborts.set(id, abort);
+    let connection: WebSocketConnection;
+    try {
+      connection = await this._connector.connect(String(args.url), {
+        headers: (args.headers ?? {}) as Record<string, string>,
+        timeoutMs: Number(args.timeoutMs),
+        signal: abort.signal,
+      });
+    } finally {
+      this._connectAborts.delete(id);
+    }
     if (this._closed) {
       connection.close();
       return id;

@@ -9,7 +9,9 @@ const soakMs = (process.env.CI ? 120_000 : 30_000) / 2;
 const seed = 0x5eed_0c4a;
 const sendGapMs = 60;
 const resendWindowMs = 18_000;
-const loginLimitMs = 7_000;
+// The last drop ends a link that was never proven (no heartbeat step yet) after many such drops,
+// so the reconnect waits the 6 s retry delay before it logs in again.
+const loginLimitMs = 9_000;
 
 /** A small fixed-seed generator (mulberry32), so that a failing soak replays the same faults. */
 class SeededRandom {

@@ -28,7 +28,12 @@ export interface ScriptableWsServerOptions {
   readonly answerPings?: boolean;
   /** Serve wss with this certificate. */
   readonly tls?: { readonly key: string; readonly cert: string };
+  /** Listen on this port instead of a free one (a port the test has just found free). */
+  readonly port?: number;
 }
+
+/** Called with each login frame instead of the login answer, while set on the server. */
+export type LoginHandler = (connection: ScriptedConnection) => void;
 
 /** One frame as the server received it. */
 export interface ReceivedFrame {
@@ -52,6 +57,7 @@ export class ScriptedConnection {
     readonly url: string,
     readonly headers: IncomingHttpHeaders,
     private readonly _options: ScriptableWsServerOptions,
+    private readonly _loginHandler: () => LoginHandler | undefined = () => undefined,
   ) {
     this.key = _options.defaultToken;
     _socket.on("message", (data: Buffer, isBinary: boolean) => this._receive(data, isBinary));
@@ -155,7 +161,10 @@ export class ScriptedConnection {
     if (!proto) {
       return;
     }
-    if (proto.type === ProtocolType.login && this._options.loginAnswer) {
+    const loginHandler = proto.type === ProtocolType.login ? this._loginHandler() : undefined;
+    if (loginHandler) {
+      loginHandler(this);
+    } else if (proto.type === ProtocolType.login && this._options.loginAnswer) {
       this.sendLoginResult(this._options.loginAnswer, proto.from);
     } else if (proto.type === ProtocolType.ping && this._options.answerPings) {
       this.sendPong(proto.from);
@@ -176,6 +185,8 @@ export class ScriptableWsServer {
   closedStalledSockets = 0;
   /** When set, upgrade requests are held unanswered. */
   stallHandshake = false;
+  /** When set, each login frame goes to it instead of the login answer. */
+  onLogin: LoginHandler | undefined;
   private readonly _wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
 
   private readonly _stalled: Array<{ request: IncomingMessage; socket: Socket; head: Buffer }> = [];
@@ -212,7 +223,13 @@ export class ScriptableWsServer {
   private _accept(request: IncomingMessage, socket: Socket, head: Buffer): void {
     this._wss.handleUpgrade(request, socket, head, (webSocket) => {
       this.connections.push(
-        new ScriptedConnection(webSocket, request.url ?? "", request.headers, this.options),
+        new ScriptedConnection(
+          webSocket,
+          request.url ?? "",
+          request.headers,
+          this.options,
+          () => this.onLogin,
+        ),
       );
     });
   }
@@ -222,7 +239,10 @@ export class ScriptableWsServer {
       ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert })
       : createHttpServer();
     const server = new ScriptableWsServer(http, options);
-    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen(options.port ?? 0, "127.0.0.1", resolve);
+    });
     return server;
   }
 

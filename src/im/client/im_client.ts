@@ -48,6 +48,12 @@ import {
 } from "./im_commands.js";
 import type { IMConnectParams } from "./im_connect_params.js";
 import { methodCallText } from "./method_call_text.js";
+import {
+  type PacingDecision,
+  type PacingEvent,
+  ReconnectPacing,
+  retryDelaySeconds,
+} from "./reconnect_pacing.js";
 
 // Refusals that only say the link is not up: an outbox message stays queued for the next login.
 const notLoggedInReasons: ReadonlySet<string> = new Set([
@@ -86,6 +92,8 @@ export class IMClient implements ClientOperations {
   private readonly _waitingOutcomes = new Map<string, string>();
   /** The link is open and its login has had no successful answer yet. */
   private _loginPending = false;
+  /** Failed attempts since the round began: a host connect that starts one, a network return, a proven link's drop. */
+  private _failedAttempts = 0;
   private _sendQosListener: SendQosTaskListener | undefined;
   /** With the outbox on: every QoS message of the host not yet acknowledged, expired or released. */
   private _outbox: Outbox | undefined;
@@ -338,7 +346,9 @@ export class IMClient implements ClientOperations {
         const loggedIn = await this._isLoggedIn();
         const pingWorking = this._isPingTaskWorking();
         const webSocketWorking = this._isWebSocketTaskWorking();
-        const connecting = await this._isConnecting();
+        // An attempt under way, a link waiting for its login result and a paced wait all count:
+        // a host that connects on every idle then cannot bring a storm back.
+        const connecting = (await this._isConnecting()) || this._isAttemptUnderWay();
         IMLogger.i(
           `isLoggedIn(${loggedIn}) isConnecting(${connecting}) isPingTaskWorking(${pingWorking}) isWebSocketTaskWorking(${webSocketWorking})`,
         );
@@ -350,15 +360,41 @@ export class IMClient implements ClientOperations {
           IMLogger.e("IM is connecting");
           return;
         }
+        this._failedAttempts = 0;
         this._tryConnect();
       })
       .catch((error: unknown) => IMLogger.e(`connect failed -> ${ErrorUtil.text(error)}`));
   }
 
-  // A link that ended before its login succeeded retries after the regular delay: every stop
-  // resets the attempt count, so an immediate retry would reconnect as fast as the server drops.
+  private _isAttemptUnderWay(): boolean {
+    return this._loginPending || this._connectionTask?.started === true;
+  }
+
+  private _pace(event: PacingEvent): PacingDecision {
+    const addressCount = this._connectParams?._addresses.length ?? 1;
+    const decision = ReconnectPacing.decide({ event, failedAttempts: this._failedAttempts, addressCount });
+    this._failedAttempts = decision.failedAttempts;
+    if (decision.next === "afterRetryDelay") {
+      IMLogger.i(
+        `reconnect paced -> failedAttempts(${decision.failedAttempts}) addresses(${addressCount}) ` +
+          `delay(${retryDelaySeconds}s)`,
+      );
+    }
+    return decision;
+  }
+
+  /** The open link ended: dropped, closed, ended by the login limit, or found dead by the heartbeat. */
+  private _handleLinkEnd(): void {
+    this._noteLinkEnd();
+    const decision = this._pace({
+      kind: "linkEnded",
+      loggedIn: !this._loginPending,
+      proven: this._webSocketTask?.linkProven === true,
+    });
+    this._tryConnect(decision.next === "afterRetryDelay");
+  }
+
   private _tryConnect(afterRetryDelay = false): void {
-    this._loginPending = false;
     this.stopAllTask();
     this._createConnectionTask();
     if (afterRetryDelay) {
@@ -370,6 +406,7 @@ export class IMClient implements ClientOperations {
 
   stopAllTask(): void {
     this._outboxLoggedIn = false;
+    this._loginPending = false;
     this._connectionTask
       ?.stop()
       .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
@@ -477,7 +514,7 @@ export class IMClient implements ClientOperations {
     params._defaultToken = token;
     IMLogger.i("update defaultToken");
     const task = this._connectionTask;
-    if (!task?.view.started || (await this._isLoggedIn()) || this._isAttemptUnderWay()) {
+    if (!task?.view.started || (await this._isLoggedIn()) || this._isAttemptInProgress()) {
       return;
     }
     const now = TimeUtil.currentTimeMillis();
@@ -491,7 +528,8 @@ export class IMClient implements ClientOperations {
   }
 
   // An attempt that has begun and not ended: a connect, or an open link waiting for its login result.
-  private _isAttemptUnderWay(): boolean {
+  // Unlike `_isAttemptUnderWay`, a paced wait between attempts does not count.
+  private _isAttemptInProgress(): boolean {
     return this._loginPending || this._webSocketTask?.started === true;
   }
 
@@ -631,15 +669,22 @@ export class IMClient implements ClientOperations {
           );
         }
         task.stop();
-        if (!networkAvailable) {
-          this._sendEvent("onConnectionStateUpdated", "disconnected");
-          this._connectionTask
-            ?.stop()
-            .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
-        } else if (updateAddressIndex) {
-          this._connectionTask?.restart();
-        } else {
-          IMLogger.i("wait next connection");
+        switch (this._pace({ kind: "connectFailed", networkAvailable, updateAddressIndex }).next) {
+          case "stop":
+            this._sendEvent("onConnectionStateUpdated", "disconnected");
+            this._connectionTask
+              ?.stop()
+              .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
+            break;
+          case "atOnce":
+            this._connectionTask?.restart();
+            break;
+          case "afterRetryDelay":
+            this._connectionTask?.restartAfterRetryDelay();
+            break;
+          case "scheduler":
+            IMLogger.i("wait next connection");
+            break;
         }
       },
       onLoginSuccess: (serverToken) => {
@@ -667,10 +712,7 @@ export class IMClient implements ClientOperations {
           this._sendEvent("onLoginFailed", jsonText<LoginFailure>({ code, errMsg }));
         }
       },
-      onDisconnected: () => {
-        this._noteLinkEnd();
-        this._tryConnect(this._loginPending);
-      },
+      onDisconnected: () => this._handleLinkEnd(),
       onKcpResult: (success, errMsg) =>
         this._sendEvent("onKcpResult", jsonText<KcpResult>({ success, errMsg })),
       onSendProtocol: (protocol) => {
@@ -753,7 +795,7 @@ export class IMClient implements ClientOperations {
         );
         task.updateSendPingTime(TimeUtil.currentTimeMillis());
       },
-      onPingOrPongTimeout: () => this._tryConnect(),
+      onPingOrPongTimeout: () => this._handleLinkEnd(),
       onStartAlarm: (intervalMs) => {
         this._armedAlarmAction = alarmAction();
         this._sendEvent("onStartAlarm", { alarmAction: this._armedAlarmAction, alarmInterval: intervalMs });

@@ -1,5 +1,6 @@
 import { NetworkDetector } from "../../network/network_detector.js";
 import { AsyncLock } from "../../platform/async_lock.js";
+import { platform } from "../../platform/platform.js";
 import { OneShotTimer } from "../../platform/timers.js";
 import { EnumUtil } from "../../util/enum_util.js";
 import { ErrorUtil } from "../../util/error_util.js";
@@ -29,6 +30,8 @@ export class ConnectionTask {
   private _connectCount = 0;
   private readonly _connectCountLock = new AsyncLock();
   private _connectionTimer: OneShotTimer | undefined;
+  /** Counts the stops, so that an attempt deferred to a later turn is dropped when a stop came first. */
+  private _stops = 0;
 
   set listener(value: ConnectionStateListener | undefined) {
     this._listener = value;
@@ -37,6 +40,11 @@ export class ConnectionTask {
   /** What tests and diagnostics may read: whether it runs, and its attempts since the last reset. */
   get view(): ConnectionTaskView {
     return { started: this._started, connectCount: this._connectCount };
+  }
+
+  /** Started: an attempt is under way or the next one is waiting. */
+  get started(): boolean {
+    return this._started;
   }
 
   start(): void {
@@ -74,6 +82,7 @@ export class ConnectionTask {
   stop(): Promise<void> {
     return this._lock
       .synchronized(async () => {
+        this._stops += 1;
         if (this._started) {
           this._started = false;
           IMLogger.i("stop");
@@ -91,6 +100,12 @@ export class ConnectionTask {
   restart(): void {
     void this.stop();
     this.start();
+  }
+
+  /** A stop, then a start whose first attempt comes after the retry delay. */
+  restartAfterRetryDelay(): void {
+    void this.stop();
+    this.startAfterRetryDelay();
   }
 
   updateConnectionState(state: ConnectionState): void {
@@ -142,7 +157,14 @@ export class ConnectionTask {
         `_createConnectionTimer -> seconds(${seconds}s) executeTime(${TimeUtil.formatTime(executeTime)})`,
       );
       if (seconds === 0) {
-        void this._executeConnectionTask();
+        // On a later turn, never in the caller's chain of microtasks: when every step of a failing
+        // attempt answers at once, timers and host commands are still served between attempts.
+        const stops = this._stops;
+        platform().later(() => {
+          if (stops === this._stops) {
+            void this._executeConnectionTask();
+          }
+        });
         return;
       }
       this._connectionTimer = new OneShotTimer(seconds * 1000, () => {

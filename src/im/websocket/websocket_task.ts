@@ -24,6 +24,7 @@ import { IMLogger } from "../log/im_logger.js";
 import { FrameCodec, type Proto } from "../protocol/frame_codec.js";
 import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
+import type { ProtocolLoginResult } from "../protocol/protocol_login_result.js";
 import { ProtocolServerError } from "../protocol/protocol_server_error.js";
 import { ProtocolType } from "../protocol/protocol_type.js";
 import { type ConnectFailureFacts, ConnectFailureRule } from "./connect_failure_rule.js";
@@ -34,6 +35,13 @@ const addressIndexKey = "address_index";
 const connectTimeoutMs = 5000;
 const slowQueryIpMs = 5000;
 const kcpBlockedDelayMs = 5000;
+/**
+ * How long an open link may wait for a successful login before it is ended as a drop. A login is
+ * one exchange on a link whose handshake has just come through within the 5 s connect limit: twice
+ * that limit leaves a slow server room, and it still ends a stalled login well before the first
+ * 20 s heartbeat step would have been due.
+ */
+export const loginLimitSeconds = 10;
 /** How many acknowledged fingerprints are remembered to recognise repeats. */
 export const recentFingerprintCapacity = 10_000;
 /**
@@ -46,6 +54,13 @@ export const recentFingerprintCharacters = 1_000_000;
 // reach a log line, also when a server sends a login back.
 function holdsToken(type: number): boolean {
   return type === ProtocolType.loginResult || type === ProtocolType.login;
+}
+
+const emptyServerToken = "empty server token";
+
+/** Code 0 with a server token: a code 0 without one gives no key for the frames that follow. */
+function loginSucceeded(result: ProtocolLoginResult): boolean {
+  return result._code === 0 && result._extra !== "";
 }
 
 function textOf(value: { toString(): string } | undefined): string {
@@ -97,6 +112,10 @@ export class WebSocketTask {
   private _attempt = 0;
   /** Gives up the connect of the current attempt when a stop ends it. */
   private _connectAbort: ConnectAbort | undefined;
+  /** Ends an open link that has not logged in within the login limit. */
+  private _loginTimer: OneShotTimer | undefined;
+  /** The last open link logged in and carried a heartbeat ping or a pong; reset by each new link. */
+  private _linkProven = false;
 
   /** Set by the client before each start; shared by reference with it. */
   constructor(private readonly _createKcp: () => KcpController = () => new Kcp()) {}
@@ -121,6 +140,14 @@ export class WebSocketTask {
   /** Between a start and the next stop: an attempt is under way, or its link is open. */
   get started(): boolean {
     return this._started;
+  }
+
+  /**
+   * The last open link is proven: it logged in and stayed up for one heartbeat step (the step's
+   * ping went out on it) or had a pong. Read by the client when the link ends.
+   */
+  get linkProven(): boolean {
+    return this._linkProven;
   }
 
   /** Picks an address and begins to connect; completes when the start section has run, never failing. */
@@ -187,6 +214,10 @@ export class WebSocketTask {
         return builtOutcome;
       }
       this._webSocket.sendBinary(frame);
+      // Pings are refused before the login, so one that goes out marks a heartbeat step of a logged-in link.
+      if (protocol._type === ProtocolType.ping) {
+        this._linkProven = true;
+      }
       return sentOutcome;
     } catch (error) {
       const reason = ErrorUtil.text(error);
@@ -230,6 +261,7 @@ export class WebSocketTask {
       this._connectParams = undefined;
     }
     this._connectStartTime = 0;
+    this._destroyLoginTimer();
     this._destroyKcpBlockedTimer();
     this._stopKcp();
     void this._destroyWs();
@@ -390,7 +422,25 @@ export class WebSocketTask {
   private _handleWsConnectSuccess(startTime: number): void {
     IMLogger.i(`connect success took ${TimeUtil.currentTimeMillis() - startTime}ms`);
     this._destroyKcpBlockedTimer();
+    this._linkProven = false;
+    this._createLoginTimer();
     this._listener?.onConnected();
+  }
+
+  // An open link without a login is a stall: no scheduler runs once connected, and the heartbeat
+  // starts only at the login. A refused login that the server leaves open ends the same way.
+  private _createLoginTimer(): void {
+    this._destroyLoginTimer();
+    this._loginTimer = new OneShotTimer(loginLimitSeconds * 1000, () => {
+      this._loginTimer = undefined;
+      IMLogger.e(`login failed -> not logged in within ${loginLimitSeconds}s`);
+      this._issueHandleWsDone(undefined);
+    });
+  }
+
+  private _destroyLoginTimer(): void {
+    this._loginTimer?.cancel();
+    this._loginTimer = undefined;
   }
 
   private _isWsConnected(): boolean {
@@ -514,9 +564,11 @@ export class WebSocketTask {
     }
   }
 
-  private async _getCurrentAddressIndex(): Promise<number> {
+  private async _getCurrentAddressIndex(
+    addresses: readonly IMAddress[] = this._requireConnectParams()._addresses,
+  ): Promise<number> {
     let index = (await this._getAddressIndex()) ?? 0;
-    const count = this._requireConnectParams()._addresses.length;
+    const count = addresses.length;
     if (index >= count || index < 0) {
       this._setAddressIndex(0);
       index = 0;
@@ -524,9 +576,10 @@ export class WebSocketTask {
     return index;
   }
 
-  private async _updateAddressIndex(): Promise<void> {
-    let index = await this._getCurrentAddressIndex();
-    const addresses = this._requireConnectParams()._addresses;
+  private async _updateAddressIndex(
+    addresses: readonly IMAddress[] = this._requireConnectParams()._addresses,
+  ): Promise<void> {
+    let index = await this._getCurrentAddressIndex(addresses);
     const oldAddress = index < addresses.length ? addresses[index] : undefined;
     index += 1;
     if (index >= addresses.length) {
@@ -566,7 +619,7 @@ export class WebSocketTask {
       if (proto.QoS) {
         ack = !(
           proto.type === ProtocolType.loginResult &&
-          ProtocolFactory.parseLoginResult(proto.dataContent)._code !== 0
+          !loginSucceeded(ProtocolFactory.parseLoginResult(proto.dataContent))
         );
       }
       if (ack && this._fps.has(proto.fp)) {
@@ -585,6 +638,7 @@ export class WebSocketTask {
           this._handleLoginResult(proto);
           break;
         case ProtocolType.pong:
+          this._linkProven = true;
           this._listener?.onReceivePong();
           break;
         case ProtocolType.serverError:
@@ -609,9 +663,15 @@ export class WebSocketTask {
 
   private _handleLoginResult(proto: Proto): void {
     const result = ProtocolFactory.parseLoginResult(proto.dataContent);
-    if (result._code === 0) {
+    if (loginSucceeded(result)) {
       IMLogger.i("_handleLoginResult -> success");
+      this._destroyLoginTimer();
       this._listener?.onLoginSuccess(result._extra);
+    } else if (result._code === 0) {
+      // Without a server token every later send is refused: the login failed, and the link ends.
+      IMLogger.re(`_handleLoginResult -> failed, ${emptyServerToken}`);
+      this._listener?.onLoginFailed(0, emptyServerToken);
+      this._issueHandleWsDone(undefined);
     } else {
       IMLogger.re(`_handleLoginResult -> failed, code(${result._code})`);
       this._listener?.onLoginFailed(result._code, "");
@@ -674,8 +734,18 @@ export class WebSocketTask {
       return;
     }
     this._wsDone = true;
+    this._destroyLoginTimer();
     const address = this._currentAddress;
+    const addresses = this._connectParams?._addresses;
+    const proven = this._linkProven;
     const result = await NetworkDetector._instance.isNetworkAvailable();
+    // A link that ends before it is proven blames its address as a forced failure does, without
+    // telling the host the address is unavailable: a healthy address is reached when only one
+    // server misbehaves.
+    if (!proven && addresses) {
+      this._lastUpdateAddressIndexTime = TimeUtil.currentTimeMillis();
+      await this._updateAddressIndex(addresses);
+    }
     IMLogger.e(
       `_handleWsDone -> address(${textOf(address)}) inBackground(${this._appInBackground}) ` +
         `networkAvailable(${result._networkAvailable}) ` +

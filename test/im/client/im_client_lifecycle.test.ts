@@ -178,39 +178,42 @@ describe("IMClient reconnect timing", () => {
     await scripted.waitForConnection(2);
   });
 
-  it.each<[string, boolean, (client: FreshClient, scripted: ScriptableWsServer) => Promise<void>]>([
-    [
-      "a link that ended after login",
-      true,
-      async (client, scripted) => {
-        await client.waitForState("loggedIn");
-        scripted.connections[0]?.terminate();
-      },
-    ],
-    [
-      "the host's connect while the retry waits",
-      false,
-      async (client, scripted) => {
-        await dropOnLogin(scripted, 1);
-        await client.waitForLine(/^i _createConnectionTimer -> seconds\(6s\)/);
-        await client.call("connect");
-      },
-    ],
-  ])("reconnects at once after %s", async (_case, answerLogin, act) => {
-    const scripted = await startServer(answerLogin ? {} : { loginAnswer: undefined });
+  it("reconnects at once after a link that ended after login", async () => {
+    const scripted = await startServer();
     vi.useFakeTimers({ toFake: [...fakeTimers] });
     const client = await initialized();
     await client.call("connect");
-    await act(client, scripted);
+    await client.waitForState("loggedIn");
+    scripted.connections[0]?.terminate();
     await scripted.waitForConnection(2, 3000);
   });
 
-  it("reconnects after each of two successive link ends", async () => {
+  it("starts nothing on the host's connect while the retry waits", async () => {
+    // Regression: a connect during the wait reconnected at once, so a host that connects on every idle stormed.
+    const scripted = await startServer({ loginAnswer: undefined });
+    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    const client = await initialized();
+    await client.call("connect");
+    await dropOnLogin(scripted, 1);
+    await client.waitForLine(/^i _createConnectionTimer -> seconds\(6s\)/);
+    client.mark();
+    await client.call("connect");
+    expect(client.lines("im_client.ts")).toContain("e IM is connecting");
+    await sleep(300);
+    expect(scripted.connections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(6000);
+    await scripted.waitForConnection(2, 3000);
+  });
+
+  it("reconnects at once after each of two successive ends of a proven link", async () => {
     const client = await loggedIn();
     for (const count of [1, 2]) {
       const connection = await currentServer().waitForConnection(count);
       await connection.waitForProtos(0);
       await waitUntil(() => client.states().filter((state) => state === "loggedIn").length === count);
+      // A pong proves the link, so its end begins a new round instead of counting as a failed attempt.
+      connection.sendPong();
+      await waitUntil(() => client.eventsOf("onReceivePong").length === count);
       connection.terminate();
     }
     await currentServer().waitForConnection(3);

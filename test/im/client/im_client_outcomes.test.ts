@@ -260,3 +260,31 @@ describe("IMClient refused login", () => {
     expect(await created.loggedIn()).toBe(false);
   });
 });
+
+describe("IMClient login result with code 0 and no server token", () => {
+  it.each<[string, Switch, unknown[]]>([
+    ["with the switch", { reportOutcomes: true }, [{ code: 0, errMsg: "empty server token" }]],
+    ["without the switch", {}, []],
+  ])(
+    "is a failed login that ends the link and waits the retry delay, %s",
+    async (_case, options, expected) => {
+      // Regression: code 0 with an empty token gave loggedIn, and every send was then refused as "serverToken is empty".
+      vi.useFakeTimers({ toFake: [...fakeTimers] });
+      const created = await client(options, { code: 0, extra: "" });
+      await created.call("connect");
+      const connection = await link();
+      await created.waitForLine("re _handleLoginResult -> failed, empty server token");
+      await waitUntil(() => connection.closed, 5000, "the end of the link");
+      expect(created.eventsOf("onLoginFailed").map((args) => JSON.parse(String(args)))).toEqual(expected);
+      expect(created.states()).not.toContain("loggedIn");
+      expect(created.eventsOf("onAddressUnavailable")).toEqual([]);
+      expect(created.lines("im_client.ts")).toContain(
+        "i reconnect paced -> failedAttempts(1) addresses(1) delay(6s)",
+      );
+      await sleep(100);
+      expect(server?.connections).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(6000);
+      await link(2);
+    },
+  );
+});

@@ -1,0 +1,320 @@
+import { setTimeout as sleep } from "node:timers/promises";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  type PacingDecision,
+  type PacingEvent,
+  ReconnectPacing,
+} from "../../../src/im/client/reconnect_pacing.js";
+import { loginLimitSeconds } from "../../../src/im/websocket/websocket_task.js";
+import type { AddressFields } from "../../support/engine_user.js";
+import { defaultToken, FreshClient } from "../../support/fresh_client.js";
+import { closedTcpPort } from "../../support/ports.js";
+import { type LoginHandler, ScriptableWsServer } from "../../support/scriptable_ws_server.js";
+
+const retryDelayMs = 6000;
+const serverToken = "srv-P4c3-Tok";
+// Everything but setImmediate, on which the channel dispatches and the engine defers, and the microtasks.
+const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
+
+describe("ReconnectPacing", () => {
+  const linkEnded = (loggedIn: boolean, proven: boolean): PacingEvent => ({
+    kind: "linkEnded",
+    loggedIn,
+    proven,
+  });
+  const connectFailed = (networkAvailable: boolean, updateAddressIndex: boolean): PacingEvent => ({
+    kind: "connectFailed",
+    networkAvailable,
+    updateAddressIndex,
+  });
+
+  it.each<[string, PacingEvent, number, number, PacingDecision]>([
+    [
+      "the drop of a proven link begins a round",
+      linkEnded(true, true),
+      5,
+      1,
+      { failedAttempts: 0, next: "atOnce" },
+    ],
+    [
+      "a logged-in link that ends unproven, within the round",
+      linkEnded(true, false),
+      0,
+      1,
+      { failedAttempts: 1, next: "atOnce" },
+    ],
+    [
+      "a logged-in link that ends unproven, past the round",
+      linkEnded(true, false),
+      1,
+      1,
+      { failedAttempts: 2, next: "afterRetryDelay" },
+    ],
+    [
+      "a link that ends before its login",
+      linkEnded(false, false),
+      0,
+      3,
+      { failedAttempts: 1, next: "afterRetryDelay" },
+    ],
+    [
+      "a failure that rotates, within the round",
+      connectFailed(true, true),
+      2,
+      3,
+      { failedAttempts: 3, next: "atOnce" },
+    ],
+    [
+      "a failure that rotates, past the round",
+      connectFailed(true, true),
+      3,
+      3,
+      { failedAttempts: 4, next: "afterRetryDelay" },
+    ],
+    [
+      "a failure that does not rotate",
+      connectFailed(true, false),
+      0,
+      1,
+      { failedAttempts: 1, next: "scheduler" },
+    ],
+    ["a failure without network", connectFailed(false, true), 0, 1, { failedAttempts: 1, next: "stop" }],
+  ])("ReconnectPacing decides %s", (_case, event, failedAttempts, addressCount, decision) => {
+    expect(ReconnectPacing.decide({ event, failedAttempts, addressCount })).toEqual(decision);
+  });
+});
+
+/** The first address of a row, misbehaving, and how to make the server behind it healthy. */
+interface Misbehaving {
+  readonly address: AddressFields;
+  /** Absent when no healthy server can stand behind that address. */
+  readonly heal?: (login: LoginHandler) => Promise<void>;
+}
+
+interface Behaviour {
+  arrange(): Promise<Misbehaving>;
+  /** How long after its attempt began the engine learns that an attempt failed. */
+  readonly failsAfterMs: number;
+  /** The attempt ends an open link before its login succeeded, which waits the retry delay. */
+  readonly endsLinkBeforeLogin: boolean;
+  /** The failure is a link that ended, which never tells the host the address is unavailable. */
+  readonly endsLink: boolean;
+}
+
+const servers: ScriptableWsServer[] = [];
+let engine: FreshClient | undefined;
+
+const healthyLogin: LoginHandler = (connection) =>
+  connection.sendLoginResult({ code: 0, extra: serverToken });
+
+async function scripted(misbehave: (server: ScriptableWsServer) => void): Promise<Misbehaving> {
+  const server = await ScriptableWsServer.start({ defaultToken, answerPings: true });
+  servers.push(server);
+  misbehave(server);
+  return {
+    address: { url: server.url() },
+    heal: async (login) => {
+      server.stallHandshake = false;
+      server.onLogin = login;
+    },
+  };
+}
+
+const behaviours: Record<string, Behaviour> = {
+  "is a server that refuses TCP": {
+    arrange: async () => {
+      const port = await closedTcpPort();
+      return {
+        address: { url: `ws://127.0.0.1:${port}/ws` },
+        heal: async (login) => {
+          const server = await ScriptableWsServer.start({ defaultToken, port });
+          server.onLogin = login;
+          servers.push(server);
+        },
+      };
+    },
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: false,
+    endsLink: false,
+  },
+  "is a server that accepts TCP and never upgrades": {
+    arrange: () =>
+      scripted((server) => {
+        server.stallHandshake = true;
+      }),
+    failsAfterMs: 5000,
+    endsLinkBeforeLogin: false,
+    endsLink: false,
+  },
+  "is a server that closes before the login result": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = (connection) => connection.terminate();
+      }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: true,
+    endsLink: true,
+  },
+  "is a server that refuses the login and closes": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = (connection) => {
+          connection.sendLoginResult({ code: 7, extra: "" });
+          connection.close();
+        };
+      }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: true,
+    endsLink: true,
+  },
+  "is a server that refuses the login and stays open": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = (connection) => connection.sendLoginResult({ code: 7, extra: "" });
+      }),
+    failsAfterMs: loginLimitSeconds * 1000,
+    endsLinkBeforeLogin: true,
+    endsLink: true,
+  },
+  "is a server that accepts the login and closes": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = (connection) => {
+          connection.sendLoginResult({ code: 0, extra: serverToken });
+          connection.close();
+        };
+      }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: false,
+    endsLink: true,
+  },
+  "is a server that never answers the login": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = () => {};
+      }),
+    failsAfterMs: loginLimitSeconds * 1000,
+    endsLinkBeforeLogin: true,
+    endsLink: true,
+  },
+  "has a name lookup that answers empty in the same turn": {
+    arrange: async () => ({
+      address: { url: "ws://lookup.invalid/ws", host: "lookup.invalid", addressType: 1 },
+    }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: false,
+    endsLink: false,
+  },
+  "has its tunnel disabled": {
+    arrange: async () => ({ address: { url: "ws://tunnel.test/ws", host: "tunnel.test", addressType: 1 } }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: false,
+    endsLink: false,
+  },
+};
+
+/** Moves the fake clock on in steps, giving real I/O a moment after each. */
+async function run(ms: number, stepMs = 50): Promise<void> {
+  for (let elapsed = 0; elapsed < ms; elapsed += stepMs) {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await sleep(1);
+  }
+}
+
+/** The most attempts that began within any one retry delay. */
+function mostAttemptsInOneRetryDelay(times: readonly number[]): number {
+  return Math.max(
+    0,
+    ...times.map((start) => times.filter((at) => at >= start && at < start + retryDelayMs).length),
+  );
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await engine?.release();
+  engine = undefined;
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+describe("IMClient reconnect pacing against a misbehaving server", () => {
+  const rows = Object.keys(behaviours).flatMap((name) => [
+    [name, 1],
+    [name, 3],
+  ]) as [string, number][];
+
+  it.each(rows)(
+    "IMClient keeps to the pacing rule when the first address %s, with %i address(es)",
+    async (name, addressCount) => {
+      // Regression: a forced failure restarted at once, forever, on microtasks alone; a link dropped
+      // after login reconnected at once; an unanswered login stalled the engine for good.
+      const behaviour = behaviours[name] as Behaviour;
+      const misbehaving = await behaviour.arrange();
+      const healthy = await ScriptableWsServer.start({ defaultToken, answerPings: true });
+      servers.push(healthy);
+      let reachedAt: number | undefined;
+      const reachedLogin: LoginHandler = (connection) => {
+        reachedAt ??= Date.now();
+        healthyLogin(connection);
+      };
+      healthy.onLogin = reachedLogin;
+      vi.useFakeTimers({ toFake: [...fakeTimers] });
+      const client = await FreshClient.create("wifi", {
+        resolveIpv4: async (host) => (host === "lookup.invalid" ? [] : ["127.0.0.1"]),
+      });
+      engine = client;
+      await client.platform.preferences.setBool("first_use_kcp", false);
+      await client.platform.preferences.setBool("enable_use_kcp", false);
+      const addresses = [misbehaving.address, { url: healthy.url() }, { url: healthy.url() }].slice(
+        0,
+        addressCount,
+      );
+      await client.init(addresses);
+      await client.call("setAppInBackground", { appInBackground: false });
+      const attempts: number[] = [];
+      client.platform.host.onEvent((event) => {
+        if (event.method === "onConnectionStateUpdated" && event.args === "connecting") {
+          attempts.push(Date.now());
+        }
+      });
+      client.mark();
+      const connectedAt = Date.now();
+      await client.call("connect");
+
+      let fired = false;
+      setTimeout(() => {
+        fired = true;
+      }, 50);
+      await run(50);
+      expect(fired, "a 50 ms timer fires").toBe(true);
+
+      await run(30_000);
+      expect(attempts.length).toBeGreaterThan(1);
+      expect(mostAttemptsInOneRetryDelay(attempts)).toBeLessThanOrEqual(addressCount + 1);
+      if (behaviour.endsLink) {
+        expect(client.eventsOf("onAddressUnavailable")).toEqual([]);
+      }
+      const waitAfterFailure = behaviour.endsLinkBeforeLogin ? retryDelayMs : 0;
+      if (addressCount > 1) {
+        expect(reachedAt, "the healthy server is reached").toBeDefined();
+        expect((reachedAt ?? 0) - connectedAt).toBeLessThanOrEqual(
+          behaviour.failsAfterMs + waitAfterFailure + 1000,
+        );
+      } else if (misbehaving.heal) {
+        expect(reachedAt).toBeUndefined();
+        await misbehaving.heal(reachedLogin);
+        const healedAt = Date.now();
+        const bound = behaviour.failsAfterMs + retryDelayMs + 1000;
+        await run(bound + 1000);
+        expect(reachedAt, "the healed server is reached").toBeDefined();
+        expect((reachedAt ?? 0) - healedAt).toBeLessThanOrEqual(bound);
+      }
+
+      let released = false;
+      void client.call("release").then(() => {
+        released = true;
+      });
+      await run(100, 10);
+      expect(released, "release is served within 100 ms").toBe(true);
+    },
+  );
+});
