@@ -106,8 +106,8 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
   }
 
   /** `onSdkReady`, also when it already came. */
-  ready(): Promise<EngineEvent> {
-    return this.engine.waitForEvent((event) => event.method === "onSdkReady", defaultWaitMs, 0);
+  ready(): Promise<void> {
+    return this.engine.ready({ timeoutMs: defaultWaitMs });
   }
 
   network(kind: ConnectivityKind): void {
@@ -115,18 +115,23 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
   }
 
   mark(): void {
-    this._mark = this.engine.events.length;
+    this._mark = this.engine.eventCount;
   }
 
-  /** An event after the last mark that the predicate accepts. */
-  next(predicate: (event: EngineEvent) => boolean, timeoutMs = defaultWaitMs): Promise<EngineEvent> {
-    return this.engine.waitForEvent(predicate, timeoutMs, this._mark);
+  /** An event after the last mark that the predicate accepts; a timeout names `what` was awaited. */
+  next(
+    predicate: (event: EngineEvent) => boolean,
+    timeoutMs = defaultWaitMs,
+    what?: string,
+  ): Promise<EngineEvent> {
+    return this.engine.waitForEvent(predicate, timeoutMs, this._mark, what);
   }
 
   state(state: ConnectionStateName, timeoutMs?: number): Promise<EngineEvent> {
     return this.next(
       (event) => event.method === "onConnectionStateUpdated" && event.args === state,
       timeoutMs,
+      `state ${state}`,
     );
   }
 
@@ -134,21 +139,22 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
     return this.next(
       (event) => event.method.startsWith("onLog") && pattern.test(String(event.args)),
       timeoutMs,
+      `log line matching ${pattern}`,
     );
   }
 
   /** The log lines since the last mark. */
   logsSinceMark(): string[] {
-    return this.engine.events
-      .slice(this._mark)
+    return this.engine
+      .eventsSince(this._mark)
       .filter((event) => event.method.startsWith("onLog"))
       .map((event) => String(event.args));
   }
 
   /** The connection states since the last mark. */
   states(): string[] {
-    return this.engine.events
-      .slice(this._mark)
+    return this.engine
+      .eventsSince(this._mark)
       .filter((event) => event.method === "onConnectionStateUpdated")
       .map((event) => String(event.args));
   }
@@ -217,6 +223,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
         event.method === "onReceiveProto" &&
         (event.args as ReceivedProto | null)?.dataContent === dataContent,
       timeoutMs,
+      `received message ${JSON.stringify(dataContent)}`,
     )) as EngineEvent & { args: ReceivedProto };
   }
 

@@ -406,7 +406,6 @@ export class IMClient implements ClientOperations {
 
   /** The open link ended: dropped, closed, ended by the login limit, or found dead by the heartbeat. */
   private _handleLinkEnd(): void {
-    this._noteLinkEnd();
     const decision = this._pace({
       kind: "linkEnded",
       loggedIn: !this._loginPending,
@@ -537,7 +536,7 @@ export class IMClient implements ClientOperations {
     params._defaultToken = token;
     IMLogger.i("update defaultToken");
     const task = this._connectionTask;
-    if (!task?.view.started || (await this._isLoggedIn()) || this._isAttemptInProgress()) {
+    if (!task?.view.started || (await this._isLoggedIn()) || this._isLinkAttemptInFlight()) {
       return;
     }
     const now = TimeUtil.currentTimeMillis();
@@ -552,8 +551,7 @@ export class IMClient implements ClientOperations {
   }
 
   // An attempt that has begun and not ended: a connect, or an open link waiting for its login result.
-  // Unlike `_isAttemptUnderWay`, a paced wait between attempts does not count.
-  private _isAttemptInProgress(): boolean {
+  private _isLinkAttemptInFlight(): boolean {
     return this._loginPending || this._webSocketTask?.started === true;
   }
 
@@ -746,7 +744,10 @@ export class IMClient implements ClientOperations {
           this._sendEvent("onLoginFailed", jsonText<LoginFailure>({ code, errMsg }));
         }
       },
-      onDisconnected: () => this._handleLinkEnd(),
+      onDisconnected: () => {
+        this._noteLinkEnd();
+        this._handleLinkEnd();
+      },
       onKcpResult: (success, errMsg) =>
         this._sendEvent("onKcpResult", jsonText<KcpResult>({ success, errMsg })),
       onSendProtocol: (protocol) => {

@@ -80,7 +80,9 @@ export class ConnectionTask {
         IMLogger.i("start");
         if (afterRetryDelay) {
           this._createConnectionTimer(
-            milliseconds === undefined ? connectDelaysSeconds.at(-1)! : milliseconds / 1000,
+            milliseconds === undefined
+              ? connectDelaysSeconds[connectDelaysSeconds.length - 1]!
+              : milliseconds / 1000,
           );
         } else {
           this._scheduleConnect();

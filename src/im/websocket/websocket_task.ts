@@ -137,17 +137,17 @@ export class WebSocketTask {
     return this._started && this._isWsConnected();
   }
 
-  /** Between a start and the next stop: an attempt is under way, or its link is open. */
-  get started(): boolean {
-    return this._started;
-  }
-
   /**
    * The last open link is proven: it logged in and stayed up for one heartbeat step (the step's
    * ping went out on it) or had a pong. Read by the client when the link ends.
    */
   get linkProven(): boolean {
     return this._linkProven;
+  }
+
+  /** Between a start and the next stop: an attempt is under way, or its link is open. */
+  get started(): boolean {
+    return this._started;
   }
 
   /** Picks an address and begins to connect; completes when the start section has run, never failing. */
