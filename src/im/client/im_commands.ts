@@ -88,7 +88,7 @@ export class IMCommands {
     if (persistOutbox && !outbox) {
       throw new TypeError('"persistOutbox" needs "outbox": true');
     }
-    const policyValue = Object.hasOwn(map, "retryPolicy") ? map.retryPolicy : undefined;
+    const policyValue = ArgumentUtil.member(map, "retryPolicy");
     const retryPolicy =
       policyValue === undefined || policyValue === null ? undefined : RetryPolicy.fromArgument(policyValue);
     return {

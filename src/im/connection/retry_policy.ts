@@ -1,3 +1,5 @@
+import { ArgumentUtil } from "../../util/argument_util.js";
+
 /** The least first wait: even a fleet without jitter then retries at most once a second. */
 const minInitialMs = 1000;
 /** The longest wait a policy may ask for: an hour. */
@@ -29,7 +31,7 @@ export class RetryPolicy {
       }
     }
     const number = (key: (typeof members)[number]): number => {
-      const item = Object.hasOwn(map, key) ? map[key] : undefined;
+      const item = ArgumentUtil.member(map, key);
       if (typeof item !== "number" || !Number.isFinite(item)) {
         throw new TypeError(`"retryPolicy" "${key}" should be a number`);
       }
