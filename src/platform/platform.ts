@@ -1,4 +1,5 @@
 import { type TextEncoding, TextEncodingUtil } from "../util/text_encoding_util.js";
+import { engineHasStarted } from "./engine_start.js";
 
 /** A call on a channel: a method name and its JSON arguments. */
 export interface MethodCall {
@@ -161,6 +162,15 @@ export interface UdpSocketOptions {
   readonly reuseAddress: boolean;
 }
 
+/** A stream cipher the host runs natively, off the script's interpreter. */
+export interface NativeCipher {
+  /**
+   * New bytes: data XOR the RC4 keystream of the key bytes, from a fresh state (the published
+   * algorithm, nothing discarded); neither argument is changed nor kept after the call.
+   */
+  rc4(data: Uint8Array, key: Uint8Array): Uint8Array;
+}
+
 /** Everything the engine needs from its surroundings. */
 export interface Platform {
   readonly host: HostBinding;
@@ -181,12 +191,19 @@ export interface Platform {
   later(callback: () => void): void;
   /** UTF-8 for runtimes without the encoding API; absent, the runtime's own or the engine's is used. */
   readonly textEncoding?: TextEncoding;
+  /** The frame cipher in native code; absent, the engine enciphers in script. */
+  readonly cipher?: NativeCipher;
 }
 
 let installed: Platform | undefined;
 
-/** Installs the platform once, before the engine starts; tests install fakes. */
+/** Installs the platform once, before the engine starts; tests install fakes. Refused once it has started. */
 export function installPlatform(value: Platform): void {
+  if (engineHasStarted()) {
+    throw new Error(
+      "installPlatform refused: the engine has started and its platform cannot be replaced under it; install the platform before main or im",
+    );
+  }
   installed = value;
   TextEncodingUtil.supply(value.textEncoding);
 }

@@ -139,6 +139,8 @@ export interface EngineCommands<Outcomes extends boolean = boolean, Outbox exten
   queryLoginResult: { args: null; reply: boolean };
   /** "addresses": JSON text of a `ProbeTarget[]`. */
   ping: { args: { readonly addresses: JsonText<ProbeTarget[]> }; reply: null };
+  /** Only with "reportOutcomes" on (otherwise answered as not found): the token of the next login. */
+  updateToken: { args: { readonly defaultToken: string }; reply: null };
 }
 
 export type CommandName = keyof EngineCommands;
