@@ -404,8 +404,8 @@ export class IMClient implements ClientOperations {
   }
 
   stopAllTask(): void {
-    this._loginPending = false;
     this._outboxLoggedIn = false;
+    this._loginPending = false;
     this._connectionTask
       ?.stop()
       .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));

@@ -372,13 +372,19 @@ export class WebSocketTask {
         }
         const startTime = TimeUtil.currentTimeMillis();
         this._connectStartTime = startTime;
+        const pins = this._currentAddress?._pins;
+        const connector = platform().webSocketConnector;
+        if (pins !== undefined && connector.checksPins !== true) {
+          throw new Error("certificate pins cannot be checked by this platform's WebSocket connector");
+        }
         const abort = new ConnectAbort();
         this._connectAbort = abort;
-        const webSocket = await platform().webSocketConnector.connect(url, {
+        const webSocket = await connector.connect(url, {
           headers: { Origin: host },
           timeoutMs: connectTimeoutMs,
           signal: abort.signal,
           maxMessageBytes: settings().maxInboundFrameBytes,
+          ...(pins === undefined ? {} : { pins }),
         });
         if (this._connectAbort === abort) {
           this._connectAbort = undefined;
