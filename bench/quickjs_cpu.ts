@@ -9,15 +9,22 @@ import { MemoryPreferenceStore } from "../src/platform/memory_preference_store.j
 import { HostConnectivityMonitor } from "../src/platform/node/host_connectivity_monitor.js";
 import { createNodePlatform } from "../src/platform/node/node_platform.js";
 import type { Platform } from "../src/platform/platform.js";
+import { median } from "./measure.js";
 
 // CPU per message of the engine bundle inside QuickJS next to the same bundle on Node, both in this
 // process with the reference server in a child, so that the figures hold the engine and its host side.
-const messages = 2000;
+const messages = 1000;
+// Rounds of each QuickJS setting in turn, a fresh context each: the interpreter's own code is
+// compiled in tiers as it runs and the machine's load drifts, so one setting measured after another
+// would be favoured by its place.
+const rounds = 8;
 const inFlight = 20;
 const token = "bench-token";
 
 interface Driven {
   readonly events: EngineEvent[];
+  /** Inside an interpreter: the time its engine and its host functions took so far. */
+  readonly cost?: { engineMicros: number; hostCallMicros: number; hostCalls: number };
   call(method: string, args?: unknown): Promise<unknown>;
   network(kind: string): void;
   onEvent(listener: (event: EngineEvent) => void): () => void;
@@ -69,8 +76,18 @@ function waitFor(engine: Driven, predicate: (event: EngineEvent) => boolean, fro
   });
 }
 
+interface Figures {
+  /** CPU of this process, the host's side included. */
+  cpu: number;
+  wall: number;
+  /** Inside the interpreter, host functions taken out. */
+  engine?: number;
+  hostCallMicros?: number;
+  hostCalls?: number;
+}
+
 /** CPU microseconds of this process per QoS message sent to oneself and received back. */
-async function measure(engine: Driven, url: string, uid: string): Promise<{ cpu: number; wall: number }> {
+async function measure(engine: Driven, url: string, uid: string): Promise<Figures> {
   await waitFor(engine, (event) => event.method === "onSdkReady", 0);
   engine.network("wifi");
   const addresses = JSON.stringify([
@@ -92,6 +109,7 @@ async function measure(engine: Driven, url: string, uid: string): Promise<{ cpu:
       wake?.();
     }
   });
+  const costStart = engine.cost ? { ...engine.cost } : undefined;
   const cpuStart = process.cpuUsage();
   const wallStart = performance.now();
   for (let sent = 0; sent < messages; sent += inFlight) {
@@ -113,8 +131,14 @@ async function measure(engine: Driven, url: string, uid: string): Promise<{ cpu:
   stopCounting();
   const cpu = process.cpuUsage(cpuStart);
   const wall = performance.now() - wallStart;
+  const figures: Figures = { cpu: (cpu.user + cpu.system) / messages, wall: (wall * 1000) / messages };
+  if (engine.cost && costStart) {
+    figures.engine = (engine.cost.engineMicros - costStart.engineMicros) / messages;
+    figures.hostCallMicros = (engine.cost.hostCallMicros - costStart.hostCallMicros) / messages;
+    figures.hostCalls = (engine.cost.hostCalls - costStart.hostCalls) / messages;
+  }
   await engine.call("release");
-  return { cpu: (cpu.user + cpu.system) / messages, wall: (wall * 1000) / messages };
+  return figures;
 }
 
 async function nodeEngine(): Promise<Driven> {
@@ -138,23 +162,77 @@ async function nodeEngine(): Promise<Driven> {
   };
 }
 
-const server = await startServer();
-try {
-  const node = await measure(await nodeEngine(), server.url, "bench-node");
-  const quickjs = await QuickJsEngine.start();
-  let inQuickJs: { cpu: number; wall: number };
+interface QuickJsSetting {
+  readonly logLevel: string;
+  readonly nativeCipher?: boolean;
+}
+
+async function inQuickJs(url: string, setting: QuickJsSetting, round: number): Promise<Figures> {
+  const quickjs = await QuickJsEngine.start("linux", setting);
   try {
-    inQuickJs = await measure(quickjs, server.url, "bench-quickjs");
+    return await measure(quickjs, url, `bench-quickjs-${round}`);
   } finally {
     quickjs.close();
   }
-  const row = (name: string, figures: { cpu: number; wall: number }) =>
-    `${name.padEnd(10)} ${figures.cpu.toFixed(0).padStart(8)} µs CPU ${figures.wall.toFixed(0).padStart(8)} µs wall`;
+}
+
+function medianFigures(all: readonly Figures[]): Figures {
+  const of = (pick: (figures: Figures) => number | undefined) =>
+    median(all.map((figures) => pick(figures) ?? 0));
+  return {
+    cpu: of((figures) => figures.cpu),
+    wall: of((figures) => figures.wall),
+    engine: of((figures) => figures.engine),
+    hostCallMicros: of((figures) => figures.hostCallMicros),
+    hostCalls: of((figures) => figures.hostCalls),
+  };
+}
+
+const settings = {
+  quickJsAtDebug: { logLevel: "debug" },
+  quickJsAtError: { logLevel: "error" },
+  /** At debug, the platform without its native cipher: the engine enciphers in the interpreter. */
+  quickJsOwnCipher: { logLevel: "debug", nativeCipher: false },
+} as const;
+
+export type QuickJsFigures = { readonly node: Figures } & {
+  readonly [name in keyof typeof settings]: Figures;
+};
+
+/** The engine bundle on Node and inside QuickJS in each setting, against one server; medians of rounds. */
+export async function quickJsFigures(): Promise<QuickJsFigures> {
+  const server = await startServer();
+  try {
+    const node = await measure(await nodeEngine(), server.url, "bench-node");
+    await inQuickJs(server.url, settings.quickJsAtDebug, -1);
+    const names = Object.keys(settings) as (keyof typeof settings)[];
+    const measured = new Map(names.map((name) => [name, [] as Figures[]]));
+    for (let round = 0; round < rounds; round++) {
+      // Each round starts with another setting, so that none is always first.
+      for (let index = 0; index < names.length; index++) {
+        const name = names[(round + index) % names.length] as keyof typeof settings;
+        measured.get(name)?.push(await inQuickJs(server.url, settings[name], round));
+      }
+    }
+    const figures = Object.fromEntries(names.map((name) => [name, medianFigures(measured.get(name) ?? [])]));
+    return { node, ...figures } as QuickJsFigures;
+  } finally {
+    server.child.kill("SIGTERM");
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const figures = await quickJsFigures();
+  const row = (name: string, of: Figures) =>
+    `${name.padEnd(18)} ${of.cpu.toFixed(0).padStart(6)} µs CPU ${of.wall.toFixed(0).padStart(6)} µs wall` +
+    (of.engine === undefined
+      ? ""
+      : `; inside QuickJS ${of.engine.toFixed(0)} µs, ${(of.hostCalls ?? 0).toFixed(1)} host calls taking ${(of.hostCallMicros ?? 0).toFixed(0)} µs`);
   process.stdout.write(
-    `engine bundle, ${messages} QoS messages to oneself and back, ${inFlight} in flight, per message:\n` +
-      `${row("Node", node)}\n${row("QuickJS", inQuickJs)}\n` +
-      `QuickJS / Node CPU: ${(inQuickJs.cpu / node.cpu).toFixed(1)}x\n`,
+    `engine bundle, ${messages} QoS messages to oneself and back, ${inFlight} in flight, per message (QuickJS: medians of ${rounds} rounds):\n` +
+      `${row("Node", figures.node)}\n${row("QuickJS, debug", figures.quickJsAtDebug)}\n${row("QuickJS, error", figures.quickJsAtError)}\n` +
+      `${row("  own RC4", figures.quickJsOwnCipher)}\n` +
+      `QuickJS / Node CPU: ${(figures.quickJsAtDebug.cpu / figures.node.cpu).toFixed(1)}x\n`,
   );
-} finally {
-  server.child.kill("SIGTERM");
+  process.exit(0);
 }

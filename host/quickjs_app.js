@@ -79,7 +79,7 @@ const webSocketConnector = {
   connect(url, options) {
     const signal = options.signal;
     return new Promise((resolve, reject) => {
-      if (signal && signal.aborted) {
+      if (signal?.aborted) {
         reject(asError("connect aborted"));
         return;
       }
@@ -277,10 +277,15 @@ globalThis.appDispatch = (id, kind, text, bytes) => {
   }
 };
 
-globalThis.appStart = (engine) => {
-  if (globalThis.appLogLevel) {
-    engine.configureSettings({ logLevel: globalThis.appLogLevel });
-  }
-  engine.installPlatform(platform);
+const cipher = {
+  rc4: (data, key) => new Uint8Array(nativeRc4(bufferOf(data), bufferOf(key))),
+};
+
+globalThis.appStart = (engine, settings, options) => {
+  engine.configureSettings(settings);
+  engine.installPlatform({
+    ...platform,
+    ...(options.nativeCipher ? { cipher } : {}),
+  });
   return engine.main();
 };

@@ -27,6 +27,31 @@ function packageRoot(): string {
 const root = packageRoot();
 const imChannel = "vireo.im";
 
+/** RC4 over bytes from a fresh state, as the app's native code would run it. */
+function rc4(data: Uint8Array, key: Uint8Array): Uint8Array {
+  const box = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) {
+    box[i] = i;
+  }
+  for (let i = 0, j = 0; i < 256; i++) {
+    const value = box[i] as number;
+    j = (j + value + (key[i % key.length] as number)) & 0xff;
+    box[i] = box[j] as number;
+    box[j] = value;
+  }
+  const output = new Uint8Array(data.length);
+  for (let n = 0, i = 0, j = 0; n < data.length; n++) {
+    i = (i + 1) & 0xff;
+    const a = box[i] as number;
+    j = (j + a) & 0xff;
+    const b = box[j] as number;
+    box[i] = b;
+    box[j] = a;
+    output[n] = (data[n] as number) ^ (box[(a + b) & 0xff] as number);
+  }
+  return output;
+}
+
 type Dispatch = (id: number, kind: string, text?: string | null, bytes?: Uint8Array) => void;
 
 /**
@@ -51,18 +76,30 @@ export class QuickJsEngine {
   private _closed = false;
   /** Where a failure inside the context went that nobody inside caught. */
   readonly failures: string[] = [];
+  /**
+   * @public Time spent so far inside the context (the engine's own share, host calls taken out), in
+   * the host functions it called, and how many it called; the benchmark reads them.
+   */
+  readonly cost = { engineMicros: 0, hostCallMicros: 0, hostCalls: 0 };
+  private _inside = 0;
 
   private constructor(
     private readonly _runtime: QuickJSRuntime,
     private readonly _context: QuickJSContext,
   ) {}
 
-  /** Milliseconds inside the context (calls in and their pending jobs), host functions included. */
-  contextMillis = 0;
-  /** Milliseconds in this side's host functions, called from inside the context. */
-  nativeMillis = 0;
-
-  static async start(operatingSystem = "linux", logLevel?: string): Promise<QuickJsEngine> {
+  /**
+   * The bundle in a fresh context. `nativeCipher` gives the platform its cipher member, served on
+   * this side as a native app would serve it; the engine then enciphers nothing itself.
+   */
+  static async start(
+    operatingSystem = "linux",
+    options: {
+      readonly logLevel?: string;
+      readonly nativeCipher?: boolean;
+    } = {},
+  ): Promise<QuickJsEngine> {
+    const { logLevel = "debug", nativeCipher = true } = options;
     const quickjs = await getQuickJS();
     const runtime = quickjs.newRuntime();
     runtime.setMaxStackSize(0);
@@ -74,12 +111,9 @@ export class QuickJsEngine {
       name === "vireo-engine" ? bundle : { error: new Error(`no module ${name}`) },
     );
     engine._evaluate(readFileSync(join(root, "host/quickjs_app.js"), "utf8"), "quickjs_app.js");
-    if (logLevel !== undefined) {
-      engine._evaluate(`globalThis.appLogLevel = ${JSON.stringify(logLevel)};`, "app_settings.js");
-    }
     engine._dispatchHandle = context.getProp(context.global, "appDispatch");
     engine._evaluate(
-      'import * as engine from "vireo-engine"; globalThis.appStart(engine);',
+      `import * as engine from "vireo-engine"; globalThis.appStart(engine, ${JSON.stringify({ logLevel })}, ${JSON.stringify({ nativeCipher })});`,
       "app_start.js",
       "module",
     );
@@ -175,8 +209,22 @@ export class QuickJsEngine {
     this._runJobs();
   }
 
+  private _enter(): number {
+    this._inside++;
+    return this._inside === 1 ? performance.now() : 0;
+  }
+
+  private _leave(start: number): void {
+    this._inside--;
+    if (this._inside === 0) {
+      this.cost.engineMicros += (performance.now() - start) * 1000;
+    }
+  }
+
   private _runJobs(): void {
+    const start = this._enter();
     const result = this._runtime.executePendingJobs();
+    this._leave(start);
     if (result.error) {
       this.failures.push(JSON.stringify(this._context.dump(result.error)));
       result.error.dispose();
@@ -187,7 +235,6 @@ export class QuickJsEngine {
     if (this._closed || this._dispatchHandle === undefined) {
       return;
     }
-    const started = performance.now();
     const context = this._context;
     const args = [
       context.newNumber(id),
@@ -195,7 +242,9 @@ export class QuickJsEngine {
       text === undefined || text === null ? context.null : context.newString(text),
       bytes === undefined ? context.undefined : context.newArrayBuffer(QuickJsEngine._copy(bytes)),
     ];
+    const start = this._enter();
     const result = context.callFunction(this._dispatchHandle, context.undefined, ...args);
+    this._leave(start);
     for (const handle of args) {
       if (handle.alive && handle !== context.null && handle !== context.undefined) {
         handle.dispose();
@@ -208,7 +257,6 @@ export class QuickJsEngine {
       result.value.dispose();
     }
     this._runJobs();
-    this.contextMillis += performance.now() - started;
   };
 
   private static _copy(bytes: Uint8Array): ArrayBuffer {
@@ -359,6 +407,10 @@ export class QuickJsEngine {
         context.newString(
           new TextDecoder("utf-8", { ignoreBOM: true }).decode(this._bytes(bytes as QuickJSHandle)),
         ),
+      nativeRc4: (data, key) =>
+        context.newArrayBuffer(
+          QuickJsEngine._copy(rc4(this._bytes(data as QuickJSHandle), this._bytes(key as QuickJSHandle))),
+        ),
       nativeInvokeMethod: (channel, method, args) => {
         this._emit({
           channel: text(channel),
@@ -440,13 +492,20 @@ export class QuickJsEngine {
         return undefined;
       },
     };
+    const cost = this.cost;
     for (const [name, implementation] of Object.entries(natives)) {
+      // The time in a host function counts as the host's, not the engine's.
       const handle = context.newFunction(name, (...args) => {
-        const started = performance.now();
+        const start = performance.now();
         try {
           return implementation(...args);
         } finally {
-          this.nativeMillis += performance.now() - started;
+          const micros = (performance.now() - start) * 1000;
+          cost.hostCallMicros += micros;
+          cost.hostCalls++;
+          if (this._inside > 0) {
+            cost.engineMicros -= micros;
+          }
         }
       });
       context.setProp(context.global, name, handle);

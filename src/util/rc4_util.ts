@@ -1,3 +1,4 @@
+import { isPlatformInstalled, type NativeCipher, platform } from "../platform/platform.js";
 import { TextEncodingUtil } from "./text_encoding_util.js";
 
 const identity = Uint8Array.from({ length: 256 }, (_, index) => index);
@@ -59,6 +60,25 @@ function schedule(box: Uint8Array, key: Uint8Array, keyLength: number): void {
   }
 }
 
+let nativeKey: string | undefined;
+let nativeKeyBytes = new Uint8Array(0);
+
+function nativeRc4(native: NativeCipher, input: Uint8Array, key: string): Uint8Array {
+  if (key !== nativeKey) {
+    nativeKey = undefined;
+    nativeKeyBytes = TextEncodingUtil.encodeUtf8(key).slice(0, 256);
+    if (nativeKeyBytes.length === 0) {
+      throw new Error("RC4 key is empty");
+    }
+    nativeKey = key;
+  }
+  const output = native.rc4(input, nativeKeyBytes);
+  if (!(output instanceof Uint8Array) || output.length !== input.length) {
+    throw new TypeError("the native cipher gave bytes of another length");
+  }
+  return output;
+}
+
 /** The RC4 stream cipher; every call starts a fresh state from the key, so frames are independent. */
 export class Rc4Util {
   /** The key schedule: a permutation of 0..255 mixed by the key bytes (only the first 256 count). */
@@ -72,6 +92,10 @@ export class Rc4Util {
   /** New bytes: data XOR the keystream of the key's UTF-8 bytes; data itself is left as it is. */
   static _base(data: Uint8Array, key: string): Uint8Array {
     const input = plainBytes(data);
+    const native = isPlatformInstalled() ? platform().cipher : undefined;
+    if (native !== undefined) {
+      return nativeRc4(native, input, key);
+    }
     const box = frameBox;
     // The schedule depends on the key alone, and a link uses one key for frame after frame.
     if (key !== scheduledKey) {

@@ -217,7 +217,11 @@ export const portableTextEncoding: TextEncoding & {
 };
 
 function encoding(): TextEncoding {
-  return supplied ?? fromRuntime() ?? portableTextEncoding;
+  if (supplied !== undefined) {
+    return supplied;
+  }
+  const runtime = fromRuntime();
+  return runtime !== null ? runtime : portableTextEncoding;
 }
 
 /**
@@ -247,8 +251,10 @@ export class TextEncodingUtil {
     if (!beyondAscii.test(text)) {
       return text;
     }
-    const native = supplied ?? runtime;
-    return native ? native.decodeUtf8(bytes.subarray(start, end)) : decodePortable(bytes, start, end);
+    const native = supplied !== undefined ? supplied : runtime;
+    return native !== null
+      ? native.decodeUtf8(bytes.subarray(start, end))
+      : decodePortable(bytes, start, end);
   }
 
   /** Writes whole characters of `text` from `offset` while they fit; the offset after the last byte. */

@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { SeededRandom } from "../../server/seeded_random.js";
+import { FrameCodec } from "../../src/im/protocol/frame_codec.js";
+import { Protocol } from "../../src/im/protocol/protocol.js";
 import { Rc4Util } from "../../src/util/rc4_util.js";
+import { installTestPlatform } from "../support/fake_platform.js";
 
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString("hex");
@@ -149,5 +153,81 @@ describe("Rc4Util", () => {
   it("refuses an empty key", () => {
     expect(() => Rc4Util.encrypt(new Uint8Array(4), "")).toThrow("RC4 key is empty");
     expect(() => Rc4Util._getBox(new Uint8Array(0))).toThrow("RC4 key is empty");
+  });
+});
+
+/** The published algorithm as plainly as it is written, standing in for a host's native code. */
+function textbookRc4(data: Uint8Array, key: Uint8Array): Uint8Array {
+  const box = Array.from({ length: 256 }, (_, index) => index);
+  let j = 0;
+  for (let i = 0; i < 256; i++) {
+    j = (j + box[i]! + key[i % key.length]!) % 256;
+    [box[i], box[j]] = [box[j]!, box[i]!];
+  }
+  const output = new Uint8Array(data.length);
+  let i = 0;
+  j = 0;
+  for (let n = 0; n < data.length; n++) {
+    i = (i + 1) % 256;
+    j = (j + box[i]!) % 256;
+    [box[i], box[j]] = [box[j]!, box[i]!];
+    output[n] = data[n]! ^ box[(box[i]! + box[j]!) % 256]!;
+  }
+  return output;
+}
+
+describe("Rc4Util with the platform's native cipher", () => {
+  const keys: Array<[string, string]> = [
+    ["a token", "c2f1a9e07b4d4e6f9a3b8d2c5e7f1a04"],
+    ["one character", "k"],
+    ["non-ASCII characters", "ключ-鍵-😀"],
+    ["a lone surrogate", "a\ud800b"],
+    ["300 bytes", "x".repeat(299) + "é"],
+  ];
+
+  afterEach(() => {
+    installTestPlatform();
+  });
+
+  it.each(keys)("gives byte-identical output either way, under %s", (_case, key) => {
+    const random = new SeededRandom(0x0c1f_0001);
+    const calls: Uint8Array[] = [];
+    const frames = Array.from({ length: 200 }, () => random.bytes(random.int(300)));
+    installTestPlatform();
+    const own = frames.map((frame) => Rc4Util.encrypt(frame, key));
+    installTestPlatform({
+      cipher: {
+        rc4: (data, keyBytes) => {
+          calls.push(keyBytes.slice());
+          return textbookRc4(data, keyBytes);
+        },
+      },
+    });
+    const copies = frames.map((frame) => frame.slice());
+    const native = frames.map((frame) => Rc4Util.decrypt(frame, key));
+    expect(native).toEqual(own);
+    expect(frames).toEqual(copies);
+    expect(calls).toHaveLength(frames.length);
+    expect(calls[0]).toEqual(new TextEncoder().encode(key).subarray(0, 256));
+  });
+
+  it("gives the same frames through the codec either way", () => {
+    const protocol = Protocol.data({ dataContent: "hé😀", from: "a", to: "b", fp: "f", qos: true, typeu: 3 });
+    installTestPlatform();
+    const own = FrameCodec.encode(protocol, "token");
+    installTestPlatform({ cipher: { rc4: textbookRc4 } });
+    expect(FrameCodec.encode(protocol, "token")).toEqual(own);
+    expect(FrameCodec.toJson(FrameCodec.decode(own, "token")!)).toMatchObject({
+      dataContent: "hé😀",
+      typeu: 3,
+    });
+  });
+
+  it("refuses an answer of another length from the native cipher", () => {
+    // Guards against a host's cipher cutting a frame short going unnoticed.
+    installTestPlatform({ cipher: { rc4: (data) => data.subarray(1) } });
+    expect(() => Rc4Util.encrypt(new Uint8Array(4), "token")).toThrow(
+      "the native cipher gave bytes of another length",
+    );
   });
 });
