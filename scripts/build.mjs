@@ -131,6 +131,9 @@ function bundleNeutralEngine() {
     platform: "neutral",
     format: "esm",
     target: "es2020",
+    // Members named with a leading underscore are the engine's own, never read by a host or written
+    // out (its JSON forms name their keys), so the bundle may shorten them; it takes about a tenth.
+    mangleProps: /^_[A-Za-z]/,
     metafile: true,
     logLevel: "warning",
   });
