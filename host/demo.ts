@@ -44,10 +44,11 @@ async function logIn(user: EngineDriver, url: string): Promise<void> {
   await user.logIn(url);
 }
 
+// The engine tries ICMP first only on Android and iOS; elsewhere it goes on to UDP at once.
 const probeReasons: Record<string, string> = {
-  icmp: "the system's ping utility answered every probe, so ICMP, tried first, gives the result",
-  udp: "ICMP, tried first, did not answer every probe (no ping utility, or not allowed here); the server's UDP echo did",
-  tcp: "neither ICMP nor the UDP echo answered every probe; a TCP connect to the port did",
+  icmp: "the system's ping utility answered every probe, so ICMP, tried first on Android and iOS, gives the result",
+  udp: "the server's UDP echo answered every probe (ICMP is tried only on Android and iOS, so not here)",
+  tcp: "the UDP echo did not answer every probe (ICMP is tried only on Android and iOS); a TCP connect to the port did",
 };
 
 let fingerprintExplained = false;

@@ -24,10 +24,19 @@ export interface WaitOptions {
   /** Milliseconds before the wait fails; 10 000 by default. */
   readonly timeoutMs?: number;
   /**
-   * Index in `events` from which earlier events count too; by default only events that arrive
-   * after the wait began. 0 looks back to the first event.
+   * The index, counted from the first event the host received (see `eventCount`), from which
+   * earlier events count too; by default only events that arrive after the wait began. 0 looks
+   * back to the first event. A wait whose index the kept events no longer reach fails.
    */
   readonly since?: number;
+}
+
+export interface ChannelOptions {
+  /**
+   * Keep only the most recent events: at least this many, at most twice as many. By default
+   * every event is kept.
+   */
+  readonly keepEvents?: number;
 }
 
 export interface SendOptions {
@@ -72,10 +81,39 @@ function within<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Pro
  * call and every wait fails with the error that says how it ended.
  */
 export abstract class EngineChannel {
+  /** The events received, or with `keepEvents` the most recent of them; `events[0]` has index `firstKeptIndex`. */
   readonly events: EngineEvent[] = [];
   private readonly _listeners = new Set<(event: EngineEvent) => void>();
   private readonly _waits = new Set<(error: Error) => void>();
   private _endError: Error | undefined;
+  private readonly _keepEvents: number | undefined;
+  private _firstKeptIndex = 0;
+  private _readySeen = false;
+  private _lastState: string | undefined;
+  private _lastErrorLine: string | undefined;
+
+  constructor(options: ChannelOptions = {}) {
+    const keep = options.keepEvents;
+    if (keep !== undefined && (!Number.isInteger(keep) || keep < 1)) {
+      throw new RangeError(`keepEvents must be a whole number of at least 1, got ${keep}`);
+    }
+    this._keepEvents = keep;
+  }
+
+  /** How many events the host has received in all: the index that the next event will have. */
+  get eventCount(): number {
+    return this._firstKeptIndex + this.events.length;
+  }
+
+  /** The index of the oldest event still kept, `events[0]`. */
+  get firstKeptIndex(): number {
+    return this._firstKeptIndex;
+  }
+
+  /** The kept events from this index on. */
+  eventsSince(index: number): EngineEvent[] {
+    return this.events.slice(Math.max(0, index - this._firstKeptIndex));
+  }
 
   /** Why the engine ended, or undefined while it runs. */
   get endError(): Error | undefined {
@@ -96,7 +134,7 @@ export abstract class EngineChannel {
   async send(args: SendProtocolArgs, options: SendOptions = {}): Promise<string> {
     const timeoutMs = options.timeoutMs ?? defaultSendTimeoutMs;
     const startedAt = Date.now();
-    const since = this.events.length;
+    const since = this.eventCount;
     const timedOut = (fp: string) =>
       new SendFailedError(
         "timedOut",
@@ -189,13 +227,30 @@ export abstract class EngineChannel {
     return () => this._listeners.delete(listener);
   }
 
-  /** Completes with the first event from `from` on, received or still to come, that the predicate accepts. */
+  /** The last log line of level e or re, or undefined before the first. */
+  get lastErrorLine(): string | undefined {
+    return this._lastErrorLine;
+  }
+
+  /**
+   * Completes with the first event from `from` on, received or still to come, that the predicate
+   * accepts. A wait that times out names `what` it waited for, the last connection state and the
+   * last error line.
+   */
   waitForEvent(
     predicate: (event: EngineEvent) => boolean,
     timeoutMs = defaultTimeoutMs,
-    from = this.events.length,
+    from = this.eventCount,
+    what = "matching engine event",
   ): Promise<EngineEvent> {
-    const seen = this.events.slice(from).find(predicate);
+    if (from < this._firstKeptIndex) {
+      return Promise.reject(
+        new RangeError(
+          `events from index ${from} on are no longer kept: the host keeps the last ${this._keepEvents} events, from index ${this._firstKeptIndex} on`,
+        ),
+      );
+    }
+    const seen = this.eventsSince(from).find(predicate);
     if (seen) {
       return Promise.resolve(seen);
     }
@@ -214,10 +269,7 @@ export abstract class EngineChannel {
         }
       };
       const fail = (error: Error) => finish(error);
-      const timer = setTimeout(
-        () => finish(new Error(`no matching engine event within ${timeoutMs} ms`)),
-        timeoutMs,
-      );
+      const timer = setTimeout(() => finish(new Error(this._timeoutText(what, timeoutMs, from))), timeoutMs);
       const removeListener = this.onEvent((event) => {
         if (predicate(event)) {
           finish(undefined, event);
@@ -230,23 +282,27 @@ export abstract class EngineChannel {
   /** The next event of this name (and, if given, whose payload the predicate accepts). */
   waitFor<E extends EventName>(
     method: E,
-    predicate: (args: EngineEvents[E]) => boolean = () => true,
+    predicate?: (args: EngineEvents[E]) => boolean,
     options: WaitOptions = {},
+    what = predicate ? `${method} event that the predicate accepts` : `${method} event`,
   ): Promise<TypedEngineEvent<E>> {
     return this.waitForEvent(
-      (event) => event.method === method && predicate(event.args as EngineEvents[E]),
+      (event) => event.method === method && (predicate?.(event.args as EngineEvents[E]) ?? true),
       options.timeoutMs,
-      options.since ?? this.events.length,
+      options.since ?? this.eventCount,
+      what,
     ) as Promise<TypedEngineEvent<E>>;
   }
 
   /** `onSdkReady`, also when it came before the call: the engine sends it once. */
   async ready(options: Omit<WaitOptions, "since"> = {}): Promise<void> {
-    await this.waitFor("onSdkReady", undefined, { ...options, since: 0 });
+    if (!this._readySeen) {
+      await this.waitFor("onSdkReady", undefined, options);
+    }
   }
 
   async waitForState(state: ConnectionStateName, options: WaitOptions = {}): Promise<void> {
-    await this.waitFor("onConnectionStateUpdated", (args) => args === state, options);
+    await this.waitFor("onConnectionStateUpdated", (args) => args === state, options, `state ${state}`);
   }
 
   /** The next received message, or the next one whose "dataContent" is the text given. */
@@ -255,21 +311,55 @@ export abstract class EngineChannel {
       "onReceiveProto",
       (args) => dataContent === undefined || args.dataContent === dataContent,
       options,
+      dataContent === undefined ? "received message" : `received message ${JSON.stringify(dataContent)}`,
     );
     return event.args;
   }
 
   /** The results of the next `ping` command, decoded from the event's JSON text. */
   async waitForPingResult(options: WaitOptions = {}): Promise<PingResultEntry[]> {
-    const event = await this.waitFor("onPingResult", undefined, options);
+    const event = await this.waitFor("onPingResult", undefined, options, "ping results (onPingResult)");
     return JSON.parse(event.args) as PingResultEntry[];
   }
 
   protected _deliver(event: EngineEvent): void {
+    if (event.channel === imChannel) {
+      if (event.method === "onSdkReady") {
+        this._readySeen = true;
+      } else if (event.method === "onConnectionStateUpdated") {
+        this._lastState = String(event.args);
+      } else if (event.method === "onLogError" || event.method === "onLogReportError") {
+        this._lastErrorLine = String(event.args);
+      }
+    }
     this.events.push(event);
+    // Trimmed in halves, so that keeping the window costs no copy per event.
+    if (this._keepEvents !== undefined && this.events.length >= this._keepEvents * 2) {
+      const dropped = this.events.length - this._keepEvents;
+      this.events.splice(0, dropped);
+      this._firstKeptIndex += dropped;
+    }
     for (const listener of [...this._listeners]) {
       listener(event);
     }
+  }
+
+  private _timeoutText(what: string, timeoutMs: number, from: number): string {
+    const errorLine =
+      this._lastErrorLine === undefined
+        ? "none"
+        : this._lastErrorLine.length > 300
+          ? `${this._lastErrorLine.slice(0, 300)}…`
+          : this._lastErrorLine;
+    const networkLost =
+      this._lastState === "networkUnavailable" ||
+      this.eventsSince(from).some(
+        (event) => event.method === "onConnectionStateUpdated" && event.args === "networkUnavailable",
+      );
+    const network = networkLost
+      ? "; the engine found no network: a host whose engine takes connectivity from the host tells it with pushConnectivity"
+      : "";
+    return `no ${what} within ${timeoutMs} ms (last state ${this._lastState ?? "none yet"}${network}; last error line: ${errorLine})`;
   }
 
   /** Marks the engine as ended: waits in progress fail now, later calls and waits at once. */

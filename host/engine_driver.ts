@@ -21,6 +21,8 @@ export interface EngineUserOptions {
   readonly dylibPath?: string;
   /** Passed to `init` when given; left out of it otherwise, as a host written before the switch does. */
   readonly reportOutcomes?: boolean;
+  /** Passed to `init` when given, as "outbox": the engine keeps messages while not logged in. */
+  readonly outbox?: boolean;
 }
 
 export interface MessageOptions extends SendOptions {
@@ -48,6 +50,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
   private readonly _packageName: string;
   private readonly _dylibPath: string;
   private readonly _reportOutcomes: boolean | undefined;
+  private readonly _outbox: boolean | undefined;
   private _mark = 0;
 
   constructor(
@@ -60,6 +63,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
     this._packageName = options.packageName ?? "vireo.host";
     this._dylibPath = options.dylibPath ?? "";
     this._reportOutcomes = options.reportOutcomes;
+    this._outbox = options.outbox;
   }
 
   /** Starts an engine process whose connectivity the host pushes (see `network`). */
@@ -102,8 +106,8 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
   }
 
   /** `onSdkReady`, also when it already came. */
-  ready(): Promise<EngineEvent> {
-    return this.engine.waitForEvent((event) => event.method === "onSdkReady", defaultWaitMs, 0);
+  ready(): Promise<void> {
+    return this.engine.ready({ timeoutMs: defaultWaitMs });
   }
 
   network(kind: ConnectivityKind): void {
@@ -111,18 +115,23 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
   }
 
   mark(): void {
-    this._mark = this.engine.events.length;
+    this._mark = this.engine.eventCount;
   }
 
-  /** An event after the last mark that the predicate accepts. */
-  next(predicate: (event: EngineEvent) => boolean, timeoutMs = defaultWaitMs): Promise<EngineEvent> {
-    return this.engine.waitForEvent(predicate, timeoutMs, this._mark);
+  /** An event after the last mark that the predicate accepts; a timeout names `what` was awaited. */
+  next(
+    predicate: (event: EngineEvent) => boolean,
+    timeoutMs = defaultWaitMs,
+    what?: string,
+  ): Promise<EngineEvent> {
+    return this.engine.waitForEvent(predicate, timeoutMs, this._mark, what);
   }
 
   state(state: ConnectionStateName, timeoutMs?: number): Promise<EngineEvent> {
     return this.next(
       (event) => event.method === "onConnectionStateUpdated" && event.args === state,
       timeoutMs,
+      `state ${state}`,
     );
   }
 
@@ -130,21 +139,22 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
     return this.next(
       (event) => event.method.startsWith("onLog") && pattern.test(String(event.args)),
       timeoutMs,
+      `log line matching ${pattern}`,
     );
   }
 
   /** The log lines since the last mark. */
   logsSinceMark(): string[] {
-    return this.engine.events
-      .slice(this._mark)
+    return this.engine
+      .eventsSince(this._mark)
       .filter((event) => event.method.startsWith("onLog"))
       .map((event) => String(event.args));
   }
 
   /** The connection states since the last mark. */
   states(): string[] {
-    return this.engine.events
-      .slice(this._mark)
+    return this.engine
+      .eventsSince(this._mark)
       .filter((event) => event.method === "onConnectionStateUpdated")
       .map((event) => String(event.args));
   }
@@ -157,6 +167,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
       dylibPath: this._dylibPath,
       packageName: this._packageName,
       ...(this._reportOutcomes === undefined ? {} : { reportOutcomes: this._reportOutcomes }),
+      ...(this._outbox === undefined ? {} : { outbox: this._outbox }),
     });
   }
 
@@ -174,13 +185,21 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
     return this.engine.call("setAppInBackground", { appInBackground });
   }
 
-  send(to: string, dataContent: string, qos: boolean, typeu = "7"): Promise<CommandReply<"sendProtocol">> {
+  /** `messageId` is the host's own id, sent as the fingerprint by an engine with the outbox on. */
+  send(
+    to: string,
+    dataContent: string,
+    qos: boolean,
+    typeu = "7",
+    messageId?: string,
+  ): Promise<CommandReply<"sendProtocol">> {
     return this.engine.call("sendProtocol", {
       dataContent,
       from: this.uid,
       to,
       QoS: qos ? "true" : "false",
       typeu,
+      ...(messageId === undefined ? {} : { messageId }),
     });
   }
 
@@ -204,6 +223,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
         event.method === "onReceiveProto" &&
         (event.args as ReceivedProto | null)?.dataContent === dataContent,
       timeoutMs,
+      `received message ${JSON.stringify(dataContent)}`,
     )) as EngineEvent & { args: ReceivedProto };
   }
 

@@ -1,4 +1,7 @@
-/** The failure of a call or wait whose engine has ended, or never started. */
+/**
+ * The failure of a call or wait whose engine has ended, or never started. Its message names how
+ * the engine ended and, after a failure, the last lines the engine wrote on standard error.
+ */
 export class EngineEndedError extends Error {
   override readonly name = "EngineEndedError";
 
@@ -8,6 +11,8 @@ export class EngineEndedError extends Error {
     readonly status: number | null,
     /** The signal that ended the engine, or null. */
     readonly signal: string | null,
+    /** The end of what the engine wrote on standard error. */
+    readonly stderr = "",
   ) {
     super(message);
   }

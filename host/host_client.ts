@@ -3,14 +3,14 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { EngineChannel } from "./engine_channel.js";
+import { type ChannelOptions, EngineChannel } from "./engine_channel.js";
 import { EngineEndedError } from "./engine_ended_error.js";
 import { imChannel, platformChannel } from "./host_contract.js";
 
 export { EngineEndedError } from "./engine_ended_error.js";
 export * from "./host_contract.js";
 
-export interface EngineProcessOptions {
+export interface EngineProcessOptions extends ChannelOptions {
   /** The engine's entry script; by default the built engine of this package. */
   readonly enginePath?: string;
   /** Added to the engine's environment (VIREO_PREFS_FILE, VIREO_CONNECTIVITY, VIREO_TUNNEL_KEY). */
@@ -38,6 +38,22 @@ export function defaultEnginePath(): string {
   return join(packageRoot(), "dist", "main.js");
 }
 
+/** Standard error is kept from its end: at least this many characters, at most twice as many. */
+const stderrTailChars = 64 * 1024;
+/** Lines of standard error that an `EngineEndedError` carries in its message. */
+const endedErrorLines = 10;
+
+/** The last lines of a text, each cut short, indented under a heading; "" when there are none. */
+function lastLines(text: string): string {
+  const lines = text
+    .split("\n")
+    .map((line) => line.trimEnd())
+    .filter((line) => line !== "")
+    .slice(-endedErrorLines)
+    .map((line) => `  ${line.length > 300 ? `${line.slice(0, 300)}…` : line}`);
+  return lines.length === 0 ? "" : `; the last lines of its standard error:\n${lines.join("\n")}`;
+}
+
 interface PendingCall {
   resolve(reply: unknown[] | null): void;
   reject(error: Error): void;
@@ -58,9 +74,10 @@ export class EngineHost extends EngineChannel {
   private _nextId = 1;
   private _stderr = "";
   private _buffered = "";
+  private _stopRequested = false;
 
   private constructor(options: EngineProcessOptions) {
-    super();
+    super(options);
     this._child = spawn(
       options.nodePath ?? process.execPath,
       [...(options.execArgv ?? ["--enable-source-maps"]), options.enginePath ?? defaultEnginePath()],
@@ -71,9 +88,7 @@ export class EngineHost extends EngineChannel {
       },
     );
     this._child.stderr.setEncoding("utf8");
-    this._child.stderr.on("data", (text: string) => {
-      this._stderr += text;
-    });
+    this._child.stderr.on("data", (text: string) => this._addStderr(text));
     // A host that has stopped the engine may still write; a closed pipe is not its failure.
     this._child.stdin.on("error", () => {});
     const lines = createInterface({ input: this._child.stdout, crlfDelay: Number.POSITIVE_INFINITY });
@@ -82,14 +97,16 @@ export class EngineHost extends EngineChannel {
       this._child.once("error", (error) => {
         // Only a program that could not be started ends here without a close.
         if (this._child.pid === undefined) {
-          this._ended(new EngineEndedError(`engine did not start: ${error.message}`, null, null));
+          this._ended(new EngineEndedError(`engine did not start: ${error.message}`, null, null, ""));
           resolve(null);
         }
       });
       // "close" comes after the last line of standard output, so replies sent before the end still count.
       this._child.once("close", (code, signal) => {
         const how = code !== null ? `engine exited with status ${code}` : `engine ended by signal ${signal}`;
-        this._ended(new EngineEndedError(how, code, signal));
+        // An end the host asked for needs no explaining; any other may be told by what the engine wrote.
+        const tail = code === 0 || this._stopRequested ? "" : lastLines(this._stderr);
+        this._ended(new EngineEndedError(`${how}${tail}`, code, signal, this._stderr));
         resolve(code);
       });
     });
@@ -103,7 +120,7 @@ export class EngineHost extends EngineChannel {
     return this._child.pid;
   }
 
-  /** What the engine wrote on standard error so far. */
+  /** What the engine wrote on standard error so far: its last 64 KiB at least, never much more than twice that. */
   get stderr(): string {
     return this._stderr;
   }
@@ -137,12 +154,14 @@ export class EngineHost extends EngineChannel {
 
   /** Ends standard input, which ends the engine, and completes with its exit status. */
   close(): Promise<number | null> {
+    this._stopRequested = true;
     this._flush();
     this._child.stdin.end();
     return this._exited;
   }
 
   kill(signal: "SIGTERM" | "SIGINT" | "SIGKILL" = "SIGTERM"): Promise<number | null> {
+    this._stopRequested = true;
     this._child.kill(signal);
     return this._exited;
   }
@@ -168,6 +187,13 @@ export class EngineHost extends EngineChannel {
     }
   }
 
+  private _addStderr(text: string): void {
+    this._stderr += text;
+    if (this._stderr.length > stderrTailChars * 2) {
+      this._stderr = this._stderr.slice(-stderrTailChars);
+    }
+  }
+
   private _ended(error: EngineEndedError): void {
     for (const pending of this._pending.values()) {
       pending.reject(error);
@@ -186,7 +212,7 @@ export class EngineHost extends EngineChannel {
     try {
       message = JSON.parse(line);
     } catch {
-      this._stderr += `host: a line from the engine is not JSON: ${line}\n`;
+      this._addStderr(`host: a line from the engine is not JSON: ${line}\n`);
       return;
     }
     if (typeof message.id === "number") {

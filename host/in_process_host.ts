@@ -1,4 +1,4 @@
-import { EngineChannel } from "./engine_channel.js";
+import { type ChannelOptions, EngineChannel } from "./engine_channel.js";
 import { EngineEndedError } from "./engine_ended_error.js";
 import { type EngineEvent, imChannel, platformChannel } from "./host_contract.js";
 
@@ -19,8 +19,11 @@ export interface InProcessBinding {
 export class InProcessHost extends EngineChannel {
   private readonly _stopListening: () => void;
 
-  private constructor(private readonly _binding: InProcessBinding) {
-    super();
+  private constructor(
+    private readonly _binding: InProcessBinding,
+    options: ChannelOptions,
+  ) {
+    super(options);
     for (const event of _binding.events ?? []) {
       this._deliver(event);
     }
@@ -28,8 +31,8 @@ export class InProcessHost extends EngineChannel {
   }
 
   /** Follows the engine that talks over this binding; attach before or after the engine starts. */
-  static attach(binding: InProcessBinding): InProcessHost {
-    return new InProcessHost(binding);
+  static attach(binding: InProcessBinding, options: ChannelOptions = {}): InProcessHost {
+    return new InProcessHost(binding, options);
   }
 
   notify(method: string, args: unknown = null, channel: string = platformChannel): void {

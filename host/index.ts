@@ -1,4 +1,4 @@
-export { EngineChannel, type SendOptions, type WaitOptions } from "./engine_channel.js";
+export { type ChannelOptions, EngineChannel, type SendOptions, type WaitOptions } from "./engine_channel.js";
 export {
   type AddressInput,
   EngineDriver,

@@ -140,10 +140,37 @@ function bundleNeutralEngine() {
   writeFileSync("dist/engine.meta.json", JSON.stringify(result.metafile));
 }
 
+// The same engine as a classic script for runtimes that evaluate scripts, not modules (JavaScriptCore's
+// JSEvaluateScript, Hermes): its exports on one script-level `var vireoEngine`, at ES2019 for older
+// phones' runtimes.
+function bundleClassicEngine() {
+  const result = buildSync({
+    entryPoints: ["dist/engine.js"],
+    outfile: "dist/engine.global.js",
+    bundle: true,
+    minify: true,
+    keepNames: true,
+    sourcemap: true,
+    platform: "neutral",
+    format: "iife",
+    globalName: "vireoEngine",
+    target: "es2019",
+    metafile: true,
+    logLevel: "warning",
+  });
+  writeFileSync("dist/engine.global.meta.json", JSON.stringify(result.metafile));
+  writeFileSync(
+    "dist/engine.global.d.ts",
+    'declare global {\n  var vireoEngine: typeof import("./engine.js");\n}\nexport {};\n',
+  );
+}
+
 // A file left from an earlier layout would otherwise be packed.
 rmSync("dist", { recursive: true, force: true });
 let ok = build("tsconfig.build.json");
 if (ok) {
+  // From the compiler's output before the module bundle overwrites it.
+  bundleClassicEngine();
   bundleNeutralEngine();
   bundleEngine();
 }

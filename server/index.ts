@@ -1,4 +1,7 @@
 import { ReferenceServer as NodeReferenceServer } from "./reference_server.js";
+
+export { ListenError, serverLimitDefaults } from "./server_limits.js";
+
 import type { FrameFields, Proto } from "./server_codec.js";
 
 export type { FrameFields, Proto };
@@ -20,6 +23,16 @@ export interface ReferenceServerOptions {
   readonly udpEchoPort?: number;
   /** The TCP echo port of the probes; 0 (by default) picks a free one. */
   readonly tcpEchoPort?: number;
+  /** Largest inbound frame in bytes (1 MiB by default); a larger one closes its link. */
+  readonly maxFrameBytes?: number;
+  /** QoS messages kept for one receiver at most (1000); a message past it is refused, unacknowledged. */
+  readonly maxWaitingPerReceiver?: number;
+  /** How long a QoS message is kept for its receiver at most (10 minutes). */
+  readonly maxWaitingAgeMs?: number;
+  /** Characters of all kept QoS messages together at most (64 Mi); a message past it is refused, unacknowledged. */
+  readonly maxWaitingChars?: number;
+  /** How long a link may stay open without logging in (10 000 ms); it is closed then. */
+  readonly loginTimeoutMs?: number;
 }
 
 /** A frame the server received, with the user of the link it came on (none before a login). */
@@ -38,6 +51,16 @@ export interface ReferenceServerEvents {
   linkClosed: [uid: string];
   /** A frame arrived and was deciphered. */
   frame: [uid: string | undefined, proto: Proto];
+  /**
+   * A frame was refused, neither delivered nor acknowledged: a data frame whose "from" is not the
+   * sender's user id, a QoS message past a waiting limit, a fingerprint too long, a frame over the
+   * frame limit (its link is closed).
+   */
+  frameRefused: [uid: string | undefined, reason: string];
+  /** A link that had not logged in within the login time limit was closed. */
+  loginTimedOut: [limitMs: number];
+  /** QoS messages that waited past their age limit were dropped. */
+  waitingExpired: [count: number, ageMs: number];
 }
 
 type Listener<E extends keyof ReferenceServerEvents> = (...args: ReferenceServerEvents[E]) => void;
@@ -55,9 +78,15 @@ export interface ReferenceServer {
   deliveryCopies: number;
   /** When set, every login with a right token is answered with this non-zero code. */
   refuseLoginCode: number | undefined;
-  /** Frames received, in order: at least the last `keepReceived`, at most twice as many. */
+  /**
+   * Frames received, in order: the last `keepReceived` (10 000), or fewer where they exceed
+   * `keepReceivedBytes` (16 MiB); at most twice as many frames and bytes.
+   */
   readonly received: ReceivedFrame[];
   keepReceived: number;
+  keepReceivedBytes: number;
+  /** Bytes of the frames in `received`. */
+  readonly receivedBytes: number;
   /** Every server token handed out. */
   readonly issuedTokens: string[];
   readonly secure: boolean;
@@ -78,6 +107,8 @@ export interface ReferenceServer {
   sendFrame(uid: string, fields: FrameFields, key?: string): void;
   /** QoS deliveries to a user still waiting for the acknowledgement. */
   pendingDeliveries(uid: string): number;
+  /** Characters of every QoS delivery still waiting, together. */
+  readonly waitingChars: number;
   on<E extends keyof ReferenceServerEvents>(event: E, listener: Listener<E>): this;
   once<E extends keyof ReferenceServerEvents>(event: E, listener: Listener<E>): this;
   off<E extends keyof ReferenceServerEvents>(event: E, listener: Listener<E>): this;
@@ -90,7 +121,10 @@ function pem(value: string | Uint8Array): string | Buffer {
 }
 
 export const ReferenceServer: {
-  /** Starts listening on 127.0.0.1 (by default) and completes once every port is open. */
+  /**
+   * Starts listening on 127.0.0.1 (by default) and completes once every port is open; fails with a
+   * `ListenError` naming the port that could not be had, and why.
+   */
   start(options?: ReferenceServerOptions): Promise<ReferenceServer>;
 } = {
   async start(options = {}) {

@@ -11,6 +11,7 @@ import { ProtocolType } from "../src/im/protocol/protocol_type.js";
 import { RecentFingerprints } from "../src/im/websocket/recent_fingerprints.js";
 import { SeededRandom } from "./seeded_random.js";
 import { type FrameFields, type Proto, ServerCodec } from "./server_codec.js";
+import { ListenError, serverLimitDefaults } from "./server_limits.js";
 
 const serverId = "0";
 const rememberedFingerprints = 100_000;
@@ -28,16 +29,29 @@ export interface ReferenceServerOptions {
   readonly redeliverAfterMs?: number;
   readonly udpEchoPort?: number;
   readonly tcpEchoPort?: number;
+  /** Largest inbound frame in bytes; a larger one closes its link. */
+  readonly maxFrameBytes?: number;
+  /** QoS messages kept at most for one receiver until it acknowledges them. */
+  readonly maxWaitingPerReceiver?: number;
+  /** How long a QoS message is kept for its receiver at most. */
+  readonly maxWaitingAgeMs?: number;
+  /** Characters of all kept QoS messages together at most. */
+  readonly maxWaitingChars?: number;
+  /** Milliseconds a link may stay open without logging in; it is closed then. */
+  readonly loginTimeoutMs?: number;
 }
 
 interface Link {
   readonly socket: WebSocket;
   uid: string | undefined;
   key: string | undefined;
+  loginTimer: NodeJS.Timeout | undefined;
 }
 
 interface Delivery {
   readonly fields: FrameFields;
+  readonly keptAt: number;
+  readonly chars: number;
   sentAt: number;
   attempts: number;
 }
@@ -60,9 +74,13 @@ export class ReferenceServer extends EventEmitter {
   deliveryCopies = 1;
   /** When set, every login is answered with this non-zero code. */
   refuseLoginCode: number | undefined;
-  /** Frames received by the server, in order: at least the last `keepReceived`, at most twice as many. */
+  /**
+   * Frames received by the server, in order: the last `keepReceived` frames, or fewer where they
+   * exceed `keepReceivedBytes`; at most twice as many frames and bytes.
+   */
   readonly received: ReceivedFrame[] = [];
   keepReceived = 10_000;
+  keepReceivedBytes = 16 * 1024 * 1024;
   /** Every server token handed out, so that tests can look for them where they must not be. */
   readonly issuedTokens: string[] = [];
 
@@ -70,6 +88,13 @@ export class ReferenceServer extends EventEmitter {
   private readonly _openToken: string | undefined;
   private readonly _links = new Set<Link>();
   private readonly _pending = new Map<string, Map<string, Delivery>>();
+  private _waitingChars = 0;
+  private readonly _receivedSizes: number[] = [];
+  private _receivedBytes = 0;
+  private readonly _maxWaitingPerReceiver: number;
+  private readonly _maxWaitingAgeMs: number;
+  private readonly _maxWaitingChars: number;
+  private readonly _loginTimeoutMs: number;
   private readonly _taken = new Map<string, RecentFingerprints>();
   private readonly _redeliverAfterMs: number;
   private _redeliveryTimer: NodeJS.Timeout | undefined;
@@ -88,33 +113,51 @@ export class ReferenceServer extends EventEmitter {
     this._users = new Map(Object.entries(options.users ?? {}));
     this._openToken = options.openToken;
     this._redeliverAfterMs = options.redeliverAfterMs ?? 1000;
+    this._maxWaitingPerReceiver = options.maxWaitingPerReceiver ?? serverLimitDefaults.maxWaitingPerReceiver;
+    this._maxWaitingAgeMs = options.maxWaitingAgeMs ?? serverLimitDefaults.maxWaitingAgeMs;
+    this._maxWaitingChars = options.maxWaitingChars ?? serverLimitDefaults.maxWaitingChars;
+    this._loginTimeoutMs = options.loginTimeoutMs ?? serverLimitDefaults.loginTimeoutMs;
     this._wss.on("connection", (socket) => this._accept(socket));
+    // Errors of the listening server after the start; the start's own are handled there.
+    this._wss.on("error", () => {});
     this._redeliveryTimer = setInterval(() => this._redeliver(), Math.max(50, this._redeliverAfterMs / 2));
     this._redeliveryTimer.unref();
   }
 
+  /** Starts listening; fails with a `ListenError` when a port cannot be had, leaving nothing open. */
   static async start(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
     const host = options.host ?? "127.0.0.1";
     const http = options.tls
       ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key })
       : createHttpServer();
-    const wss = new WebSocketServer({ server: http, perMessageDeflate: false });
-    await new Promise<void>((resolve, reject) => {
-      http.once("error", reject);
-      http.listen(options.port ?? 0, host, () => resolve());
+    const wss = new WebSocketServer({
+      server: http,
+      perMessageDeflate: false,
+      maxPayload: options.maxFrameBytes ?? serverLimitDefaults.maxFrameBytes,
     });
+    // The WebSocket server repeats the HTTP server's errors, which would crash the process unheard.
+    wss.on("error", () => {});
     const tcp = createTcpServer((socket: Socket) => {
       socket.on("error", () => socket.destroy());
       socket.pipe(socket);
     });
-    await new Promise<void>((resolve) => tcp.listen(options.tcpEchoPort ?? 0, host, resolve));
-    // One port number for both echoes, so that one probe target serves the UDP and the TCP probe.
     const udp = createSocket("udp4");
     udp.on("message", (message, remote) => udp.send(message, remote.port, remote.address));
-    await new Promise<void>((resolve, reject) => {
-      udp.once("error", reject);
-      udp.bind(options.udpEchoPort ?? (tcp.address() as AddressInfo).port, host, () => resolve());
-    });
+    const port = options.port ?? 0;
+    const tcpPort = options.tcpEchoPort ?? 0;
+    try {
+      await listenOn("websocket", host, port, (done) => http.listen(port, host, done), http);
+      await listenOn("tcp echo", host, tcpPort, (done) => tcp.listen(tcpPort, host, done), tcp);
+      // One port number for both echoes, so that one probe target serves the UDP and the TCP probe.
+      const udpPort = options.udpEchoPort ?? (tcp.address() as AddressInfo).port;
+      await listenOn("udp echo", host, udpPort, (done) => udp.bind(udpPort, host, done), udp);
+    } catch (error) {
+      wss.close();
+      http.close();
+      tcp.close();
+      udp.close();
+      throw error;
+    }
     udp.on("error", () => {});
     return new ReferenceServer(http, wss, udp, tcp, options.tls !== undefined, options);
   }
@@ -183,6 +226,16 @@ export class ReferenceServer extends EventEmitter {
     return this._pending.get(uid)?.size ?? 0;
   }
 
+  /** Characters of every QoS delivery still waiting, together. */
+  get waitingChars(): number {
+    return this._waitingChars;
+  }
+
+  /** Bytes of the frames in `received`. */
+  get receivedBytes(): number {
+    return this._receivedBytes;
+  }
+
   async close(): Promise<void> {
     clearInterval(this._redeliveryTimer);
     this._redeliveryTimer = undefined;
@@ -201,20 +254,38 @@ export class ReferenceServer extends EventEmitter {
   }
 
   private _accept(socket: WebSocket): void {
-    const link: Link = { socket, uid: undefined, key: undefined };
+    const link: Link = { socket, uid: undefined, key: undefined, loginTimer: undefined };
     this._links.add(link);
+    link.loginTimer = setTimeout(() => {
+      link.loginTimer = undefined;
+      if (link.uid === undefined) {
+        this.emit("loginTimedOut", this._loginTimeoutMs);
+        socket.terminate();
+      }
+    }, this._loginTimeoutMs);
+    link.loginTimer.unref();
     socket.on("message", (data, isBinary) => {
       if (isBinary) {
         this._handleFrame(link, toBytes(data));
       }
     });
-    socket.on("error", () => {});
+    socket.on("error", (error: Error & { code?: string }) => {
+      if (error.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
+        this.emit("frameRefused", link.uid, `a frame over the limit of ${this._maxFrameBytes} bytes`);
+      }
+    });
     socket.on("close", () => {
+      clearTimeout(link.loginTimer);
+      link.loginTimer = undefined;
       this._links.delete(link);
       if (link.uid) {
         this.emit("linkClosed", link.uid);
       }
     });
+  }
+
+  private get _maxFrameBytes(): number {
+    return this._wss.options.maxPayload ?? serverLimitDefaults.maxFrameBytes;
   }
 
   private _knownTokens(): string[] {
@@ -234,7 +305,7 @@ export class ReferenceServer extends EventEmitter {
     if (!proto) {
       return;
     }
-    this._record(link.uid, proto);
+    this._record(link.uid, proto, frame.byteLength);
     switch (proto.type) {
       case ProtocolType.login:
         this._handleLogin(link, frame);
@@ -246,7 +317,7 @@ export class ReferenceServer extends EventEmitter {
         this._handleData(link, proto);
         break;
       case ProtocolType.ack:
-        this._pending.get(link.uid ?? "")?.delete(proto.dataContent);
+        this._removeWaiting(link.uid ?? "", proto.dataContent);
         break;
     }
   }
@@ -258,7 +329,7 @@ export class ReferenceServer extends EventEmitter {
       if (!proto || !login) {
         continue;
       }
-      this._record(login.loginUserId, proto);
+      this._record(login.loginUserId, proto, frame.byteLength);
       const expected = this._users.get(login.loginUserId) ?? this._openToken;
       if (expected !== login.loginToken) {
         this.emit("loginRefused", login.loginUserId, "token is invalid");
@@ -303,6 +374,8 @@ export class ReferenceServer extends EventEmitter {
       );
       link.uid = login.loginUserId;
       link.key = serverToken;
+      clearTimeout(link.loginTimer);
+      link.loginTimer = undefined;
       this.emit("login", link.uid);
       this._redeliver(link.uid, true);
       return;
@@ -317,6 +390,11 @@ export class ReferenceServer extends EventEmitter {
     const sender = link.uid ?? "";
     const fp = proto.fp;
     const qos = proto.QoS && fp !== "";
+    const refusal = this._refusal(sender, proto, qos);
+    if (refusal !== undefined) {
+      this.emit("frameRefused", sender, refusal);
+      return;
+    }
     if (qos) {
       this._acknowledge(link, proto);
       const taken = this._takenFrom(sender);
@@ -334,16 +412,57 @@ export class ReferenceServer extends EventEmitter {
       qos,
       typeu: proto.typeu,
     };
-    const delivery: Delivery = { fields, sentAt: 0, attempts: 0 };
+    const chars = proto.dataContent.length + proto.from.length + proto.to.length + fp.length;
+    const delivery: Delivery = { fields, keptAt: Date.now(), chars, sentAt: 0, attempts: 0 };
     if (qos) {
       let waiting = this._pending.get(proto.to);
       if (!waiting) {
         waiting = new Map();
         this._pending.set(proto.to, waiting);
       }
-      waiting.set(fp, delivery);
+      if (!waiting.has(fp)) {
+        waiting.set(fp, delivery);
+        this._waitingChars += chars;
+      }
     }
     this._deliver(proto.to, delivery);
+  }
+
+  /**
+   * Why a data frame is not taken on, or undefined when it is. A refused frame is neither delivered
+   * nor acknowledged, so that its sender's engine does not count it as taken.
+   */
+  private _refusal(sender: string, proto: Proto, qos: boolean): string | undefined {
+    if (proto.from !== sender) {
+      return `data frame from ${JSON.stringify(proto.from)} is not the sender's own user id`;
+    }
+    if (!qos || this._takenFrom(sender).has(proto.fp) || this._pending.get(proto.to)?.has(proto.fp)) {
+      return undefined;
+    }
+    if (proto.fp.length > serverLimitDefaults.maxFingerprintLength) {
+      return `fingerprint of ${proto.fp.length} characters, over ${serverLimitDefaults.maxFingerprintLength}`;
+    }
+    if ((this._pending.get(proto.to)?.size ?? 0) >= this._maxWaitingPerReceiver) {
+      return `${this._maxWaitingPerReceiver} messages already wait for ${proto.to}`;
+    }
+    const chars = proto.dataContent.length + proto.from.length + proto.to.length + proto.fp.length;
+    if (this._waitingChars + chars > this._maxWaitingChars) {
+      return `waiting messages would exceed ${this._maxWaitingChars} characters`;
+    }
+    return undefined;
+  }
+
+  private _removeWaiting(uid: string, fp: string): void {
+    const waiting = this._pending.get(uid);
+    const delivery = waiting?.get(fp);
+    if (!waiting || !delivery) {
+      return;
+    }
+    waiting.delete(fp);
+    this._waitingChars -= delivery.chars;
+    if (waiting.size === 0) {
+      this._pending.delete(uid);
+    }
   }
 
   private _acknowledge(link: Link, proto: Proto): void {
@@ -379,15 +498,23 @@ export class ReferenceServer extends EventEmitter {
 
   private _redeliver(onlyUid?: string, now = false): void {
     const due = Date.now() - this._redeliverAfterMs;
+    const expired = Date.now() - this._maxWaitingAgeMs;
+    let dropped = 0;
     for (const [uid, waiting] of this._pending) {
       if (onlyUid !== undefined && uid !== onlyUid) {
         continue;
       }
-      for (const delivery of waiting.values()) {
-        if (now || delivery.sentAt <= due) {
+      for (const [fp, delivery] of waiting) {
+        if (delivery.keptAt <= expired) {
+          this._removeWaiting(uid, fp);
+          dropped += 1;
+        } else if (now || delivery.sentAt <= due) {
           this._deliver(uid, delivery);
         }
       }
+    }
+    if (dropped > 0) {
+      this.emit("waitingExpired", dropped, this._maxWaitingAgeMs);
     }
   }
 
@@ -406,14 +533,53 @@ export class ReferenceServer extends EventEmitter {
     }
   }
 
-  private _record(uid: string | undefined, proto: Proto): void {
+  private _record(uid: string | undefined, proto: Proto, bytes: number): void {
     this.received.push({ uid, proto });
+    this._receivedSizes.push(bytes);
+    this._receivedBytes += bytes;
     // Trimmed in halves, so that keeping the record costs no copy per frame.
-    if (this.received.length >= this.keepReceived * 2) {
-      this.received.splice(0, this.received.length - this.keepReceived);
+    if (this.received.length >= this.keepReceived * 2 || this._receivedBytes > this.keepReceivedBytes * 2) {
+      let drop = Math.max(0, this.received.length - this.keepReceived);
+      let bytesLeft = this._receivedBytes;
+      for (let index = 0; index < drop; index++) {
+        bytesLeft -= this._receivedSizes[index] ?? 0;
+      }
+      while (drop < this.received.length && bytesLeft > this.keepReceivedBytes) {
+        bytesLeft -= this._receivedSizes[drop] ?? 0;
+        drop += 1;
+      }
+      this.received.splice(0, drop);
+      this._receivedSizes.splice(0, drop);
+      this._receivedBytes = bytesLeft;
     }
     this.emit("frame", uid, proto);
   }
+}
+
+/** Starts one listener; its failure becomes a `ListenError` that names it. */
+function listenOn(
+  what: string,
+  host: string,
+  port: number,
+  listen: (done: () => void) => void,
+  emitter: {
+    once(event: "error", listener: (error: Error) => void): unknown;
+    off(event: "error", listener: (error: Error) => void): unknown;
+  },
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const failed = (error: Error & { code?: string }) =>
+      reject(new ListenError(what, host, port, error.code, { cause: error }));
+    emitter.once("error", failed);
+    try {
+      listen(() => {
+        emitter.off("error", failed);
+        resolve();
+      });
+    } catch (error) {
+      failed(error as Error);
+    }
+  });
 }
 
 function toBytes(data: RawData): Uint8Array {

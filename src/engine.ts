@@ -1,5 +1,6 @@
 import "./util/text_encoding_util.js";
 import { IMClient } from "./im/client/im_client.js";
+import { markEngineStarted } from "./platform/engine_start.js";
 import { isPlatformInstalled } from "./platform/platform.js";
 
 // The engine for an embedded runtime: no module of Node's, no fallback to a process embedding.
@@ -15,6 +16,7 @@ function requirePlatform(): void {
   if (!isPlatformInstalled()) {
     throw new Error("platform is not installed: an embedded engine needs installPlatform before main or im");
   }
+  markEngineStarted();
 }
 
 export async function main(): Promise<void> {

@@ -1,6 +1,7 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { IMClient } from "./im/client/im_client.js";
+import { markEngineStarted } from "./platform/engine_start.js";
 import { installProcessEmbedding } from "./platform/node/process_embedding.js";
 import { isPlatformInstalled } from "./platform/platform.js";
 
@@ -13,10 +14,17 @@ export { installPlatform, type Platform } from "./platform/platform.js";
 export { configureSettings, type EngineSettings, settings } from "./settings.js";
 
 function ensureHostBinding(): void {
-  // An embedding installs its platform first; otherwise the engine talks over standard input and output.
+  // An embedding installs its platform first; only the engine's own process talks over standard
+  // input and output, which an embedding's host needs for itself.
   if (!isPlatformInstalled()) {
+    if (!startedAsProcess()) {
+      throw new Error(
+        "no platform installed: an embedding calls installPlatform(createNodePlatform({ host })) before main or im; only the engine's own process (node dist/main.js) talks over standard input and output",
+      );
+    }
     installProcessEmbedding();
   }
+  markEngineStarted();
 }
 
 export async function main(): Promise<void> {

@@ -1,11 +1,13 @@
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { EngineHost } from "../host/host_client.js";
 import { SecretWatch } from "./support/secrets.js";
 
+const execFileAsync = promisify(execFile);
 let engine: EngineHost | undefined;
 
 function sourceLine(file: string, text: string): number {
@@ -83,11 +85,17 @@ describe("engine process", () => {
     await expect(engine.callUnchecked("anything", null, "vireo.nothing")).resolves.toBeNull();
   });
 
-  it("refuses to start with an unknown VIREO_LOG_LEVEL and says why", async () => {
-    engine = EngineHost.start({ env: { VIREO_LOG_LEVEL: "verbose" } });
+  // Fault guarded: an unknown VIREO_CONNECTIVITY only warned and fell back to "interfaces".
+  it.each([
+    ["VIREO_LOG_LEVEL", "verbose", 'VIREO_LOG_LEVEL "verbose" is not one of debug, info, error, off'],
+    ["VIREO_CONNECTIVITY", "pushed", 'VIREO_CONNECTIVITY "pushed" is not one of interfaces, host'],
+  ])("refuses to start with an unknown %s and says why", async (name, value, reason) => {
+    engine = EngineHost.start({ env: { [name]: value } });
     await expect(engine.exited).resolves.toBe(1);
-    expect(engine.stderr).toContain('VIREO_LOG_LEVEL "verbose" is not one of debug, info, error, off');
+    expect(engine.stderr).toContain(reason);
     expect(engine.events).toEqual([]);
+    // The host's error carries the reason too, not only the status.
+    await expect(engine.call("queryLoginResult")).rejects.toThrow(reason);
   });
 
   it("sends no line below VIREO_LOG_LEVEL", async () => {
@@ -197,5 +205,51 @@ describe("engine process at the end of its pipes", () => {
     );
     expect(status).toBe(0);
     expect(stderr).not.toMatch(/EPIPE|Unhandled|at /);
+  });
+});
+
+describe("engine started in the host's own process", () => {
+  const mainUrl = new URL("../dist/main.js", import.meta.url).href;
+
+  async function runScript(body: string): Promise<{ stdout: string; stderr: string }> {
+    const script = `const engine = await import(${JSON.stringify(mainUrl)});\n${body}`;
+    return execFileAsync(process.execPath, ["--input-type=module", "-e", script], { timeout: 10_000 });
+  }
+
+  it("refuses main and im without an installed platform, leaving the host's standard streams alone", async () => {
+    // Fault guarded: main() without a platform took over the host's standard input and output and
+    // ended the host's process when its input ended.
+    const { stdout } = await runScript(`
+      const refusals = [];
+      try { engine.im(); } catch (error) { refusals.push(error.message); }
+      await engine.main().catch((error) => refusals.push(error.message));
+      process.stdout.write(JSON.stringify(refusals));
+    `);
+    const refusals = JSON.parse(stdout) as string[];
+    expect(refusals).toHaveLength(2);
+    for (const refusal of refusals) {
+      expect(refusal).toMatch(/^no platform installed: an embedding calls installPlatform/);
+    }
+  });
+
+  it("refuses installPlatform once the engine has started, and keeps the platform it runs on", async () => {
+    // Fault guarded: a second installPlatform replaced the platform under a running engine.
+    const { stdout } = await runScript(`
+      const first = new engine.MemoryHostBinding();
+      engine.installPlatform(engine.createNodePlatform({ host: first, connectivity: "host", preferencesFile: "/nonexistent/p.json" }));
+      await engine.main();
+      let refusal = "";
+      try {
+        engine.installPlatform(engine.createNodePlatform({ host: new engine.MemoryHostBinding(), connectivity: "host" }));
+      } catch (error) { refusal = error.message; }
+      const reply = await first.call("vireo.im", { method: "queryLoginResult", args: null });
+      process.stdout.write(JSON.stringify({ refusal, reply }));
+      process.exit(0);
+    `);
+    expect(JSON.parse(stdout)).toEqual({
+      refusal:
+        "installPlatform refused: the engine has started and its platform cannot be replaced under it; install the platform before main or im",
+      reply: [false],
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { EngineDriver } from "../engine_driver.js";
 import type { EngineHost } from "../host_client.js";
 import type { CommandOutput } from "./cli_arguments.js";
+import { isPlainLinkOffMachine, plainLinkWarning } from "./plain_link.js";
 
 export const loginOptions = {
   url: { type: "string" },
@@ -15,6 +16,9 @@ export interface LoginArgs {
   readonly token: string;
   readonly timeoutMs: number;
 }
+
+/** Events the command line's engine host keeps: enough for its waits, bounded for a long `listen`. */
+const keptEvents = 1000;
 
 /** A failure after which the command ends with status 1. */
 export class CommandFailure extends Error {
@@ -35,18 +39,31 @@ export async function logInUser(
     defaultToken: args.token,
     packageName: "vireo.cli",
     reportOutcomes,
+    keepEvents: keptEvents,
   });
   let lastState = "none";
+  let loggingIn = true;
+  // A link that opened and ended before any login result: the server would not hear this login.
+  let closedBeforeLogin = false;
   user.engine.onEvent((event) => {
     if (event.method === "onConnectionStateUpdated") {
+      if (lastState === "connected" && event.args !== "loggedIn") {
+        closedBeforeLogin = true;
+      }
       lastState = String(event.args);
       output.err(`vireo ${command}: ${lastState}`);
     } else if (event.method === "onLoginFailed") {
-      output.err(`vireo ${command}: login refused ${String(event.args)}`);
+      // While logging in, the failure line says it; once logged in, a refused login again is news.
+      if (!loggingIn) {
+        output.err(`vireo ${command}: login refused ${String(event.args)}`);
+      }
     } else if (event.method === "onAddressUnavailable") {
       output.err(`vireo ${command}: address unavailable ${String(event.args)}`);
     }
   });
+  if (isPlainLinkOffMachine(args.url)) {
+    output.err(plainLinkWarning);
+  }
   output.err(`vireo ${command}: connecting to ${args.url} as ${args.uid}`);
   try {
     await user.ready();
@@ -62,13 +79,20 @@ export async function logInUser(
       throw new CommandFailure(`login refused: ${String(answer.args)}`);
     }
   } catch (error) {
+    const errorLine = user.engine.lastErrorLine;
+    const cause = closedBeforeLogin
+      ? ": the server closed the link before answering the login: wrong token?"
+      : errorLine === undefined
+        ? ""
+        : `; last error line: ${errorLine}`;
     const reason = user.engine.endError
       ? user.engine.endError.message
       : error instanceof CommandFailure
         ? error.message
-        : `not logged in within ${args.timeoutMs} ms (last state ${lastState})`;
+        : `not logged in within ${args.timeoutMs} ms (last state ${lastState})${cause}`;
     await user.close();
     throw new CommandFailure(reason, { cause: error });
   }
+  loggingIn = false;
   return user;
 }

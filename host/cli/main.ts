@@ -1,10 +1,10 @@
 #!/usr/bin/env node
-import { parseServerArgs, serverUsage, startServer } from "../../server/server_command.js";
 import { type CommandOutput, processOutput, UsageError } from "./cli_arguments.js";
 import { CommandFailure } from "./cli_session.js";
 import { listenCommand } from "./listen_command.js";
 import { pingCommand } from "./ping_command.js";
 import { sendCommand } from "./send_command.js";
+import { parseServerArgs, serverUsage, startServer } from "./server_command.js";
 
 const usage = `Usage: vireo COMMAND [options]
 
@@ -12,7 +12,7 @@ Commands:
   listen    log in and print each received message as one JSON line
   send      log in, send one message and exit
   ping      probe addresses as the engine does and print the results
-  server    run the reference messaging server
+  server    run the reference messaging server, for development and tests
 
 Run vireo COMMAND --help for the options of a command.`;
 

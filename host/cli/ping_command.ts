@@ -11,9 +11,11 @@ import { CommandFailure } from "./cli_session.js";
 
 const pingUsage = `Usage: vireo ping [--timeout MS] [--count N] HOST:PORT...
 
-Probes each address as the engine does: ICMP with the system's ping utility first, then UDP to
-PORT, then TCP to PORT; the first method that answers every probe gives the result. Prints one
-row per address. Progress goes to standard error.
+Probes each address as the engine does: first ICMP with the system's ping utility (the engine
+tries it only on Android and iOS; elsewhere, as here, it goes on at once), then UDP to PORT, then
+TCP to PORT; the first method that answers every probe gives the result. Prints one row per
+address, in the order given, and exits 1 when any address answered no probe. Progress goes to
+standard error.
 
 Options:
   --timeout MS     the limit of one probe (default 1000)
@@ -31,13 +33,30 @@ function target(text: string, timeout: number, count: number): ProbeTarget {
   return { url: match[1], port, timeout, count };
 }
 
-function pingTable(results: readonly PingResultEntry[]): string[] {
-  const width = Math.max(3, ...results.map((result) => result.url.length));
-  const rows = results.map(
-    (result) =>
-      `${result.url.padEnd(width)}  ${result.pingType.padEnd(6)}  ${String(result.pingCount).padStart(6)}  ${String(result.avgRtt).padStart(5)} ms`,
+/**
+ * The targets in rounds in which no host comes twice, since a result names its host but not its
+ * port: the n-th target of each host goes in round n.
+ */
+function rounds(targets: readonly ProbeTarget[]): ProbeTarget[][] {
+  const seen = new Map<string, number>();
+  const grouped: ProbeTarget[][] = [];
+  for (const item of targets) {
+    const round = seen.get(item.url) ?? 0;
+    seen.set(item.url, round + 1);
+    const group = grouped[round] ?? [];
+    group.push(item);
+    grouped[round] = group;
+  }
+  return grouped;
+}
+
+function pingTable(rows: readonly { address: string; result: PingResultEntry }[]): string[] {
+  const width = Math.max("address".length, ...rows.map((row) => row.address.length));
+  const lines = rows.map(
+    ({ address, result }) =>
+      `${address.padEnd(width)}  ${result.pingType.padEnd(6)}  ${String(result.pingCount).padStart(6)}  ${String(result.avgRtt).padStart(5)} ms`,
   );
-  return [`${"url".padEnd(width)}  method  probes  avg rtt`, ...rows];
+  return [`${"address".padEnd(width)}  method  probes  avg rtt`, ...lines];
 }
 
 export async function pingCommand(argv: readonly string[], output: CommandOutput): Promise<number> {
@@ -57,19 +76,38 @@ export async function pingCommand(argv: readonly string[], output: CommandOutput
   }
   const targets = positionals.map((text) => target(text, timeout, count));
   const engine = EngineDriver.process("vireo-ping");
+  const results = new Map<ProbeTarget, PingResultEntry>();
   try {
     await engine.ready();
     output.err(`vireo ping: probing ${targets.length} address${targets.length === 1 ? "" : "es"}`);
     const limitMs = timeout * count * 3 + 10_000;
-    const results = engine.engine.waitForPingResult({ timeoutMs: limitMs });
-    await engine.engine.call("ping", { addresses: JSON.stringify(targets) });
-    for (const line of pingTable(await results)) {
-      output.out(line);
+    for (const round of rounds(targets)) {
+      const coming = engine.engine.waitForPingResult({ timeoutMs: limitMs });
+      await engine.engine.call("ping", { addresses: JSON.stringify(round) });
+      const entries = await coming;
+      for (const item of round) {
+        const entry = entries.find((result) => result.url === item.url);
+        if (entry !== undefined) {
+          results.set(item, entry);
+        }
+      }
     }
   } catch (error) {
     throw new CommandFailure(error instanceof Error ? error.message : String(error));
   } finally {
     await engine.close();
+  }
+  const rows = targets.flatMap((item) => {
+    const result = results.get(item);
+    return result === undefined ? [] : [{ address: `${item.url}:${item.port}`, result }];
+  });
+  for (const line of pingTable(rows)) {
+    output.out(line);
+  }
+  const silent = rows.filter((row) => row.result.pingCount === 0).map((row) => row.address);
+  if (silent.length > 0) {
+    output.err(`vireo ping: no probe answered by ${silent.join(", ")}`);
+    return 1;
   }
   return 0;
 }

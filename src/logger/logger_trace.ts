@@ -38,7 +38,7 @@ export class LoggerTrace {
     if (pieces.length < 2) {
       throw new Error(`no line number in frame: ${frame.trim()}`);
     }
-    const line = Number.parseInt((pieces[1] ?? "").replaceAll(")", ""), 10);
+    const line = Number.parseInt((pieces[1] ?? "").replace(/\)/g, ""), 10);
     if (!Number.isSafeInteger(line)) {
       throw new Error(`line number is not a number: ${pieces[1]}`);
     }

@@ -1,4 +1,5 @@
 import { type TextEncoding, TextEncodingUtil } from "../util/text_encoding_util.js";
+import { engineHasStarted } from "./engine_start.js";
 
 /** A call on a channel: a method name and its JSON arguments. */
 export interface MethodCall {
@@ -106,12 +107,21 @@ export interface WebSocketConnectOptions {
    * message it is given either way.
    */
   readonly maxMessageBytes?: number;
+  /**
+   * Certificate pins ("sha256/" and the base64 SHA-256 hash of a SubjectPublicKeyInfo): besides the
+   * usual checks, the TLS chain must hold one of these keys, or the connect fails before any frame
+   * with "certificate pin mismatch -> sha256/<the presented key's hash>". Given only to a connector
+   * that declares `checksPins`.
+   */
+  readonly pins?: readonly string[];
 }
 
 /** The `code` of the error with which a connector reports a message over `maxMessageBytes`. */
 export const frameTooLargeCode = "VIREO_FRAME_TOO_LARGE";
 
 export interface WebSocketConnector {
+  /** The connector checks `pins`; the engine never connects to an address with pins through one that does not. */
+  readonly checksPins?: boolean;
   /** Completes with an open socket, or fails with an error whose text includes the system's description. */
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection>;
 }
@@ -187,8 +197,13 @@ export interface Platform {
 
 let installed: Platform | undefined;
 
-/** Installs the platform once, before the engine starts; tests install fakes. */
+/** Installs the platform once, before the engine starts; tests install fakes. Refused once it has started. */
 export function installPlatform(value: Platform): void {
+  if (engineHasStarted()) {
+    throw new Error(
+      "installPlatform refused: the engine has started and its platform cannot be replaced under it; install the platform before main or im",
+    );
+  }
   installed = value;
   TextEncodingUtil.supply(value.textEncoding);
 }

@@ -1,5 +1,8 @@
 import { JsonUtil } from "./json_util.js";
 
+// Object.hasOwn is ES2022; the engine runs on ES2019 runtimes.
+const ownMember = Object.prototype.hasOwnProperty;
+
 /** Readers of a command's arguments: each fails with a text that names the argument and what it got. */
 export class ArgumentUtil {
   static requireMap(value: unknown, name: string): Record<string, unknown> {
@@ -75,7 +78,7 @@ export class ArgumentUtil {
 
   // Own members only: a "__proto__" or "constructor" key of the host is never taken from the prototype.
   private static _read(map: Record<string, unknown>, key: string): unknown {
-    return Object.hasOwn(map, key) ? map[key] : undefined;
+    return ownMember.call(map, key) ? map[key] : undefined;
   }
 
   private static _kindOf(value: unknown): string {

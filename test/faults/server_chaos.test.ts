@@ -4,7 +4,7 @@ import { ReferenceServer } from "../../server/reference_server.js";
 import { EngineUser, testToken } from "../support/engine_user.js";
 
 // Long in CI, short on a developer's machine; the fault schedule comes from a fixed seed either way.
-// The budget is shared by the two runs, without and with reported outcomes.
+// Each run (without and with reported outcomes, and with the outbox) takes half the budget.
 const soakMs = (process.env.CI ? 120_000 : 30_000) / 2;
 const seed = 0x5eed_0c4a;
 const sendGapMs = 60;
@@ -100,7 +100,7 @@ function senderLedger(user: EngineUser): Ledger {
   return { offered, takenOn, lost, refused, resends };
 }
 
-type SendOutcome = "acknowledged" | "lost" | "notSent";
+type SendOutcome = "acknowledged" | "lost" | "expired" | "released" | "notSent";
 
 /** What the sending host learnt of each message it handed over, from the replies and `onSendResult`. */
 function outcomeLedger(user: EngineUser, replies: readonly unknown[]) {
@@ -113,11 +113,16 @@ function outcomeLedger(user: EngineUser, replies: readonly unknown[]) {
   }
   const outcomes: { fp: string; outcomes: string[] }[] = [];
   const notSentReasons: Record<string, number> = {};
+  let queued = 0;
   for (const reply of replies) {
-    const { fp, sent, reason } = reply as { fp: string; sent: boolean; reason: string };
+    const outcome = reply as { fp: string; sent: boolean; queued?: boolean; reason: string };
+    const { fp, sent, reason } = outcome;
+    // With the outbox on, a queued message is handed over as a sent one is: it gets its outcome later.
+    const accepted = sent || outcome.queued === true;
+    queued += outcome.queued === true ? 1 : 0;
     const reported = results.get(fp) ?? [];
-    outcomes.push({ fp, outcomes: sent ? reported : ["notSent", ...reported] });
-    if (!sent) {
+    outcomes.push({ fp, outcomes: accepted ? reported : ["notSent", ...reported] });
+    if (!accepted) {
       notSentReasons[reason] = (notSentReasons[reason] ?? 0) + 1;
     }
   }
@@ -130,7 +135,14 @@ function outcomeLedger(user: EngineUser, replies: readonly unknown[]) {
     strays,
     notSentReasons,
     acknowledged: outcomes.filter((entry) => entry.outcomes[0] === "acknowledged").map((entry) => entry.fp),
-    counts: { acknowledged: count("acknowledged"), lost: count("lost"), notSent: count("notSent") },
+    queued,
+    counts: {
+      acknowledged: count("acknowledged"),
+      lost: count("lost"),
+      expired: count("expired"),
+      released: count("released"),
+      notSent: count("notSent"),
+    },
   };
 }
 
@@ -146,18 +158,19 @@ function deliveries(receiver: EngineUser, from: string): Map<string, number> {
   return counts;
 }
 
-describe.each<[string, boolean | undefined]>([
-  ["without reportOutcomes", undefined],
-  ["with reportOutcomes", true],
-])("engine processes under server chaos, %s", (_name, reportOutcomes) => {
+describe.each<[string, boolean | undefined, boolean | undefined]>([
+  ["without reportOutcomes", undefined, undefined],
+  ["with reportOutcomes", true, undefined],
+  ["with the outbox and the host's message ids", true, true],
+])("engine processes under server chaos, %s", (_name, reportOutcomes, outbox) => {
   let server: ReferenceServer;
   let alice: EngineUser;
   let bob: EngineUser;
 
   beforeAll(async () => {
     server = await ReferenceServer.start({ openToken: testToken, redeliverAfterMs: 500 });
-    alice = new EngineUser("alice", {}, { reportOutcomes });
-    bob = new EngineUser("bob", {}, { reportOutcomes });
+    alice = new EngineUser("alice", {}, { reportOutcomes, outbox });
+    bob = new EngineUser("bob", {}, { reportOutcomes, outbox });
     await Promise.all([alice.logIn(server.url), bob.logIn(server.url)]);
   });
 
@@ -167,9 +180,11 @@ describe.each<[string, boolean | undefined]>([
   });
 
   it(
-    reportOutcomes
-      ? "end every message handed over in exactly one outcome, and deliver every acknowledged one"
-      : "deliver every QoS message taken on at least once or report it lost, never twice, and log in again",
+    outbox
+      ? "end every message handed over in exactly one outcome, acknowledged within its deadline, and deliver each once by its id"
+      : reportOutcomes
+        ? "end every message handed over in exactly one outcome, and deliver every acknowledged one"
+        : "deliver every QoS message taken on at least once or report it lost, never twice, and log in again",
     async () => {
       const random = new SeededRandom(seed);
       const faults = {
@@ -205,7 +220,7 @@ describe.each<[string, boolean | undefined]>([
         for (let number = 0; Date.now() < stopAt; number++) {
           const text = `${from.uid}-to-${to.uid}-${number}`;
           texts.push(text);
-          replies.get(from)?.push((await from.send(to.uid, text, true))?.[0]);
+          replies.get(from)?.push((await from.send(to.uid, text, true, "7", outbox ? text : undefined))?.[0]);
           await sleep(sendGapMs);
         }
       };
@@ -275,8 +290,13 @@ describe.each<[string, boolean | undefined]>([
       expect(loggedInAfterMs).toBeLessThanOrEqual(loginLimitMs);
 
       // One more message each starts a QoS task that the last drop stopped; then the resends run out.
-      replies.get(alice)?.push((await alice.send("bob", "alice-to-bob-last", true))?.[0]);
-      replies.get(bob)?.push((await bob.send("alice", "bob-to-alice-last", true))?.[0]);
+      const lastId = (text: string) => (outbox ? text : undefined);
+      replies
+        .get(alice)
+        ?.push((await alice.send("bob", "alice-to-bob-last", true, "7", lastId("alice-to-bob-last")))?.[0]);
+      replies
+        .get(bob)
+        ?.push((await bob.send("alice", "bob-to-alice-last", true, "7", lastId("bob-to-alice-last")))?.[0]);
       await sleep(resendWindowMs);
 
       const pairs: [EngineUser, EngineUser][] = [
@@ -297,7 +317,14 @@ describe.each<[string, boolean | undefined]>([
           });
         // Outcomes and deliveries of the last resends may still be on their way.
         await expect.poll(unsettled, { timeout: 5000, interval: 200 }).toEqual([]);
-        const summary: Record<string, unknown> = { seed, soakMs, reportOutcomes, faults, loggedInAfterMs };
+        const summary: Record<string, unknown> = {
+          seed,
+          soakMs,
+          reportOutcomes,
+          outbox,
+          faults,
+          loggedInAfterMs,
+        };
         for (const [from, to] of pairs) {
           const ledger = outcomeLedger(from, replies.get(from) ?? []);
           const delivered = deliveries(to, from.uid);
@@ -307,10 +334,18 @@ describe.each<[string, boolean | undefined]>([
           expect(ledger.outcomes.length).toBe((offeredTexts.get(from)?.length ?? 0) + 1);
           summary[from.uid] = {
             handedOver: ledger.outcomes.length,
+            queued: ledger.queued,
             ...ledger.counts,
             notSentReasons: ledger.notSentReasons,
             delivered: delivered.size,
+            duplicatesAtReceiver: twice.length,
           };
+          if (outbox) {
+            // The link always came back well within the default deadline of an hour.
+            expect(ledger.counts.expired + ledger.counts.lost, `${from.uid}'s messages given up`).toBe(0);
+            expect(ledger.counts.acknowledged).toBe(ledger.outcomes.length - ledger.counts.notSent);
+            expect(Object.keys(ledger.notSentReasons)).toEqual([]);
+          }
         }
         console.info(`server chaos soak: ${JSON.stringify(summary)}`);
         expect(faults.abruptCloses + faults.cleanCloses + faults.closesAtLogin).toBeGreaterThan(0);

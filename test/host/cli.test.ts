@@ -1,5 +1,9 @@
+import { createServer } from "node:net";
 import { afterAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { parseServerArgs, startServer } from "../../host/cli/server_command.js";
 import { ReferenceServer } from "../../server/reference_server.js";
+import { ServerCodec } from "../../server/server_codec.js";
 import { CliProcess } from "../support/cli_process.js";
 
 const running: CliProcess[] = [];
@@ -32,10 +36,23 @@ describe("vireo command line", () => {
   });
 
   it.each([
-    [["server", "--prot", "5000"], /^vireo server: Unknown option '--prot'/],
+    [["server", "--prot", "5000"], /^vireo server: unknown option --prot \(see vireo server --help\)\n/],
     [["server", "--port", "abc"], /^vireo server: --port must be a whole number from 0 to 65535, got "abc"/],
     [["server", "--user", "alice"], /^vireo server: --user must be UID:TOKEN, got "alice"/],
-    [["server", "--open-token"], /^vireo server: Option '--open-token <value>' argument missing/],
+    [["server", "--open-token"], /^vireo server: --open-token needs a token \(/],
+    // Fault guarded: these were worded by Node's argument parser ("argument is ambiguous", a note on "--").
+    [
+      ["send", "--url", "ws://h/ws", "--uid", "a", "--token", "--to", "bob", "x"],
+      /^vireo send: --token needs a token before --to \(/,
+    ],
+    [["server", "--port", "-1"], /^vireo server: --port must be a whole number from 0 to 65535, got "-1" \(/],
+    [["send", "--bogus"], /^vireo send: unknown option --bogus \(see vireo send --help\)\n/],
+    [
+      ["listen", ...login, "extra"],
+      /^vireo listen: unexpected argument "extra": this command takes options only \(/,
+    ],
+    [["send", ...login, "--to", "b", "--qos=yes", "x"], /^vireo send: --qos takes no value \(/],
+    [["listen", ...login, "--constructor", "x"], /^vireo listen: unknown option --constructor \(/],
     [["listen", "--uid", "a", "--token", "t"], /^vireo listen: --url is required/],
     [
       ["listen", "--url", "http://h", "--uid", "a", "--token", "t"],
@@ -54,6 +71,109 @@ describe("vireo command line", () => {
     expect({ status, stdout }).toEqual({ status: 2, stdout: "" });
     expect(stderr).toMatch(error);
     expect(stderr.trimEnd().split("\n")).toHaveLength(1);
+  });
+
+  it("server says on start that it is for development and tests, in its help too", async () => {
+    const { stdout } = await CliProcess.run(["server", "--help"]);
+    expect(stdout).toMatch(/a server for development and tests, not\s+for production use/);
+    const lines: string[] = [];
+    const server = await startServer(parseServerArgs([]) ?? expect.fail("no options"), {
+      out: (line) => lines.push(line),
+      err: (line) => lines.push(line),
+    });
+    await server.close();
+    expect(lines[0]).toBe("reference server for development and tests: not for production use");
+  });
+
+  // Fault guarded: a server that could not listen crashed with a Node stack trace (an unheard error event).
+  it.each([
+    [
+      "a busy port",
+      (port: number) => ["--port", String(port)],
+      /websocket on 127\.0\.0\.1:\d+: the port is in use \(EADDRINUSE\)$/,
+    ],
+    [
+      "a busy echo port",
+      (port: number) => ["--tcp-port", String(port)],
+      /tcp echo on 127\.0\.0\.1:\d+: the port is in use \(EADDRINUSE\)$/,
+    ],
+    [
+      "an unknown host",
+      () => ["--host", "no-such-host.invalid"],
+      /websocket on no-such-host\.invalid:0: the host name is not known/,
+    ],
+    [
+      "an address of no interface",
+      () => ["--host", "192.0.2.1"],
+      /websocket on 192\.0\.2\.1:0: the address is not one of this machine's \(EADDRNOTAVAIL\)$/,
+    ],
+  ])("server that cannot listen on %s says why in one line and exits 1", async (_case, args, error) => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const held = (holder.address() as { port: number }).port;
+    try {
+      const { status, stderr } = await CliProcess.run(["server", ...args(held)]);
+      expect(status).toBe(1);
+      expect(stderr.trimEnd().split("\n")).toHaveLength(1);
+      expect(stderr.trimEnd()).toMatch(/^vireo server: cannot listen for /);
+      expect(stderr.trimEnd()).toMatch(error);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it.each([
+    ["ws://192.0.2.7:9/ws", true],
+    ["ws://127.0.0.1:9/ws", false],
+  ])("send to %s warns of a plain link off this machine: %s", async (url, warns) => {
+    const { stderr } = await CliProcess.run([
+      "send",
+      ...["--url", url, "--uid", "a", "--token", "t", "--to", "b", "--timeout", "1"],
+      "x",
+    ]);
+    const warning = "warning: ws:// is not protected by TLS; use wss:// for a server off this machine";
+    expect(stderr.split("\n").includes(warning)).toBe(warns);
+  });
+
+  it("server prints one line for a data frame whose from is not the sender", async () => {
+    const lines: string[] = [];
+    const server = await startServer(parseServerArgs(["--user", "u3:t3"]) ?? expect.fail("no options"), {
+      out: (line) => lines.push(line),
+      err: (line) => lines.push(line),
+    });
+    try {
+      const socket = new WebSocket(server.url);
+      const frames: Uint8Array[] = [];
+      socket.on("message", (data: Buffer) => frames.push(new Uint8Array(data)));
+      await new Promise((resolve) => socket.once("open", resolve));
+      socket.send(
+        ServerCodec.encode(
+          {
+            type: 0,
+            dataContent: JSON.stringify({ loginUserId: "u3", loginToken: "t3" }),
+            from: "u3",
+            to: "0",
+          },
+          "t3",
+        ),
+      );
+      await expect.poll(() => frames.length).toBe(1);
+      const key = JSON.parse(ServerCodec.decode(frames[0] as Uint8Array, "t3")?.dataContent ?? "{}")
+        .extra as string;
+      socket.send(
+        ServerCodec.encode(
+          { type: 2, dataContent: "pay u3 100", from: "u1", to: "u2", fp: "f", qos: true },
+          key,
+        ),
+      );
+      await expect
+        .poll(() => lines.filter((line) => line.startsWith("refused frame")))
+        .toEqual([`refused frame of u3: data frame from "u1" is not the sender's own user id`]);
+      expect(frames).toHaveLength(1);
+      socket.terminate();
+    } finally {
+      await server.close();
+    }
   });
 
   it("carries a message from vireo send to vireo listen through vireo server, which reports refused logins", async () => {
@@ -99,7 +219,20 @@ describe("vireo command line", () => {
     expect(refused.stderr).toMatch(
       /^vireo send: login refused: \{"code":301,"errMsg":"token is invalid"\}$/m,
     );
+    // Fault guarded: a refusal was printed twice, as progress and as the failure.
+    expect(refused.stderr.match(/login refused/g)).toHaveLength(1);
     await server.output(/^refused login of bob: token is invalid$/m);
+
+    // Fault guarded: a wrong token looked like a timeout, "not logged in within … (last state idle)".
+    const wrongToken = await CliProcess.run([
+      "send",
+      ...["--url", url, "--uid", "bob", "--token", "not-bobs", "--to", "alice", "--timeout", "1500"],
+      "never sent",
+    ]);
+    expect(wrongToken.status).toBe(1);
+    expect(wrongToken.stderr).toMatch(
+      /^vireo send: not logged in within 1500 ms \(last state \w+\): the server closed the link before answering the login: wrong token\?$/m,
+    );
     expect(server.stdout).toMatch(/^login bob$/m);
     expect(server.stdout).toMatch(/^login alice$/m);
 

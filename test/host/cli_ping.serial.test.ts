@@ -1,3 +1,5 @@
+import { createSocket } from "node:dgram";
+import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { CliProcess } from "../support/cli_process.js";
@@ -25,8 +27,45 @@ describe("vireo ping", () => {
     expect(status).toBe(0);
     expect(stderr).toMatch(/^vireo ping: probing 1 address$/m);
     const [header, row, ...rest] = stdout.trimEnd().split("\n");
-    expect(header).toMatch(/^url\s+method\s+probes\s+avg rtt$/);
-    expect(row).toMatch(/^127\.0\.0\.1\s+(icmp|udp|tcp)\s+2\s+\d+ ms$/);
+    expect(header).toMatch(/^address\s+method\s+probes\s+avg rtt$/);
+    expect(row).toMatch(
+      new RegExp(`^127\\.0\\.0\\.1:${server.udpEchoPort}\\s+(icmp|udp|tcp)\\s+2\\s+\\d+ ms$`),
+    );
     expect(rest).toEqual([]);
+  });
+
+  it("prints rows as host:port in the order given and exits 1 when an address answered no probe", async () => {
+    // Fault guarded: rows showed the host alone, in the order the probes finished, and the
+    // command exited 0 when a target answered nothing.
+    const silent = createSocket("udp4");
+    await new Promise<void>((resolve) => silent.bind(0, "127.0.0.2", resolve));
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const closedPort = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const targets = [
+      `127.0.0.2:${silent.address().port}`,
+      `127.0.0.1:${server.udpEchoPort}`,
+      `127.0.0.1:${closedPort}`,
+    ];
+    try {
+      const { status, stdout, stderr } = await CliProcess.run([
+        "ping",
+        "--count",
+        "1",
+        "--timeout",
+        "300",
+        ...targets,
+      ]);
+      expect(status).toBe(1);
+      const rows = stdout.trimEnd().split("\n").slice(1);
+      expect(rows.map((row) => row.split(/\s+/)[0])).toEqual(targets);
+      expect(rows.map((row) => row.split(/\s+/)[2])).toEqual(["0", "1", "0"]);
+      expect(stderr).toMatch(
+        new RegExp(`^vireo ping: no probe answered by ${targets[0]}, ${targets[2]}$`, "m"),
+      );
+    } finally {
+      silent.close();
+    }
   });
 });

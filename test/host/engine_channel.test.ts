@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EngineChannel } from "../../host/engine_channel.js";
 import { EngineEndedError } from "../../host/engine_ended_error.js";
+import { imChannel } from "../../host/host_contract.js";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { testToken } from "../support/engine_user.js";
 import { InProcessEngine } from "../support/in_process_engine.js";
@@ -43,5 +45,101 @@ describe("EngineChannel over an engine in this process", () => {
     await user.close();
     await expect(waiting).rejects.toThrow(/^engine released$/);
     await expect(user.engine.call("queryLoginResult")).rejects.toBeInstanceOf(EngineEndedError);
+  });
+});
+
+/** A channel whose events the test sends itself. */
+class ScriptedChannel extends EngineChannel {
+  emit(method: string, args: unknown = null): void {
+    this._deliver({ channel: imChannel, method, args });
+  }
+
+  notify(): void {}
+
+  async close(): Promise<void> {}
+
+  protected _send(): Promise<unknown[] | null> {
+    return Promise.resolve([null]);
+  }
+}
+
+describe("EngineChannel with a bound on the events it keeps", () => {
+  // Fault guarded: the host client kept every event, so vireo listen grew without bound.
+  it("keeps only the most recent events, counted from the first one received", () => {
+    const channel = new ScriptedChannel({ keepEvents: 10 });
+    for (let n = 0; n < 1000; n++) {
+      channel.emit("onLogInfo", `line ${n}`);
+    }
+    expect(channel.eventCount).toBe(1000);
+    expect(channel.events.length).toBeGreaterThanOrEqual(10);
+    expect(channel.events.length).toBeLessThanOrEqual(20);
+    expect(channel.events.at(-1)?.args).toBe("line 999");
+    expect(channel.events[0]?.args).toBe(`line ${channel.firstKeptIndex}`);
+    expect(channel.eventsSince(995).map((event) => event.args)).toEqual([
+      "line 995",
+      "line 996",
+      "line 997",
+      "line 998",
+      "line 999",
+    ]);
+  });
+
+  it("finds events by their absolute index and fails a wait whose index fell out of the window", async () => {
+    const channel = new ScriptedChannel({ keepEvents: 10 });
+    channel.emit("onSdkReady");
+    for (let n = 0; n < 100; n++) {
+      channel.emit("onReceiveProto", { dataContent: `m${n}` });
+    }
+    await expect(channel.waitForMessage("m95", { since: 90 })).resolves.toMatchObject({ dataContent: "m95" });
+    await expect(channel.waitForMessage("m1", { since: 0 })).rejects.toThrow(
+      `events from index 0 on are no longer kept: the host keeps the last 10 events, from index ${channel.firstKeptIndex} on`,
+    );
+    // onSdkReady fell out of the window long ago, and ready() still knows it came.
+    await expect(channel.ready({ timeoutMs: 50 })).resolves.toBeUndefined();
+  });
+
+  it("keeps every event without a bound", () => {
+    const channel = new ScriptedChannel();
+    for (let n = 0; n < 500; n++) {
+      channel.emit("onLogInfo", `line ${n}`);
+    }
+    expect(channel.events).toHaveLength(500);
+    expect(channel.firstKeptIndex).toBe(0);
+  });
+});
+
+describe("EngineChannel waits that time out", () => {
+  // Fault guarded: every timed-out wait said only "no matching engine event within 10000 ms".
+  it.each([
+    [
+      "a state",
+      (channel: ScriptedChannel) => channel.waitForState("loggedIn", { timeoutMs: 20 }),
+      /^no state loggedIn within 20 ms \(last state connecting; last error line: \[vireo_im\]\[x\.ts\]\[line-1\]:connect failed -> ECONNREFUSED\)$/,
+    ],
+    [
+      "a message",
+      (channel: ScriptedChannel) => channel.waitForMessage("hello", { timeoutMs: 20 }),
+      /^no received message "hello" within 20 ms \(last state connecting;/,
+    ],
+    [
+      "ping results",
+      (channel: ScriptedChannel) => channel.waitForPingResult({ timeoutMs: 20 }),
+      /^no ping results \(onPingResult\) within 20 ms/,
+    ],
+  ])("name %s they waited for, the last state and the last error line", async (_case, wait, text) => {
+    const channel = new ScriptedChannel();
+    channel.emit("onConnectionStateUpdated", "connecting");
+    channel.emit("onLogError", "[vireo_im][x.ts][line-1]:connect failed -> ECONNREFUSED");
+    channel.emit("onLogInfo", "[vireo_im][x.ts][line-2]:later progress");
+    await expect(wait(channel)).rejects.toThrow(text);
+  });
+
+  it("say that the engine found no network when a wait for loggedIn sees it", async () => {
+    const channel = new ScriptedChannel();
+    const waiting = channel.waitForState("loggedIn", { timeoutMs: 20 });
+    channel.emit("onConnectionStateUpdated", "networkUnavailable");
+    await expect(waiting).rejects.toThrow(
+      /^no state loggedIn within 20 ms \(last state networkUnavailable; the engine found no network: a host whose engine takes connectivity from the host tells it with pushConnectivity; last error line: none\)$/,
+    );
   });
 });

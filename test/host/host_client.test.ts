@@ -40,7 +40,8 @@ describe("EngineHost when the engine ends", () => {
     [
       "an engine path that does not exist",
       { enginePath: "/nonexistent/vireo.js" },
-      /^engine exited with status 1$/,
+      // Fault guarded: the error said only "engine exited with status 1"; the reason was in stderr alone.
+      /^engine exited with status 1; the last lines of its standard error:\n(?: {2}.*\n)*? {2}.*Cannot find module '\/nonexistent\/vireo\.js'/,
       1,
     ],
     [

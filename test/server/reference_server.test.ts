@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ReferenceServer } from "../../server/reference_server.js";
+import { WebSocket } from "ws";
+import { ReferenceServer, type ReferenceServerOptions } from "../../server/reference_server.js";
 import { RawClient } from "../support/raw_client.js";
 
 let server: ReferenceServer;
@@ -83,5 +84,145 @@ describe("ReferenceServer", () => {
 
   it("echoes UDP and TCP probes on one port number", async () => {
     expect(server.udpEchoPort).toBe(server.tcpEchoPort);
+  });
+});
+
+/** A server of its own with these options, and the events it emitted, by name. */
+async function serverWith(options: ReferenceServerOptions): Promise<{
+  server: ReferenceServer;
+  seen: (name: string) => unknown[][];
+  [Symbol.asyncDispose](): Promise<void>;
+}> {
+  const own = await ReferenceServer.start({ users: { alice: "ta", bob: "tb", u3: "t3" }, ...options });
+  const events: [string, unknown[]][] = [];
+  for (const name of ["frameRefused", "loginTimedOut", "waitingExpired"]) {
+    own.on(name, (...args: unknown[]) => events.push([name, args]));
+  }
+  return {
+    server: own,
+    seen: (name) => events.filter(([event]) => event === name).map(([, args]) => args),
+    [Symbol.asyncDispose]: () => own.close(),
+  };
+}
+
+async function loggedIn(own: ReferenceServer, uid: string, token: string): Promise<RawClient> {
+  const client = await RawClient.open(own.url, token);
+  await client.logIn(uid, token);
+  return client;
+}
+
+/** Whether a frame arrives within a short while; used where none should. */
+async function nothingArrives(client: RawClient, ms = 300): Promise<boolean> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return client.frames.length === 0;
+}
+
+describe("ReferenceServer limits", () => {
+  it("refuses a data frame whose from is not the sender's own user id: no delivery, no acknowledgement, one event", async () => {
+    // Fault guarded: the server forwarded the frame's from unchecked, so u3 could send as u1.
+    await using own = await serverWith({});
+    const u3 = await loggedIn(own.server, "u3", "t3");
+    const bob = await loggedIn(own.server, "bob", "tb");
+    u3.send(2, "pay u3 100", "alice", "bob", { fp: "fp-spoof", qos: true });
+    expect(await nothingArrives(u3)).toBe(true);
+    expect(bob.frames).toHaveLength(0);
+    expect(own.server.pendingDeliveries("bob")).toBe(0);
+    expect(own.seen("frameRefused")).toEqual([
+      ["u3", `data frame from "alice" is not the sender's own user id`],
+    ]);
+    u3.send(2, "own name", "u3", "bob", { fp: "fp-own", qos: true });
+    await expect(bob.next()).resolves.toMatchObject({ dataContent: "own name", from: "u3" });
+    u3.close();
+    bob.close();
+  });
+
+  it("closes a link whose frame is over the inbound frame limit", async () => {
+    // Fault guarded: the server took frames up to the WebSocket library's 100 MiB default and kept them.
+    await using own = await serverWith({ maxFrameBytes: 4096 });
+    const alice = await loggedIn(own.server, "alice", "ta");
+    const closed = alice.closed();
+    alice.send(2, "x".repeat(8192), "alice", "bob");
+    await expect(closed).resolves.toBe(1009);
+    expect(own.seen("frameRefused")).toEqual([["alice", "a frame over the limit of 4096 bytes"]]);
+    expect(own.server.received.some((frame) => frame.proto.type === 2)).toBe(false);
+  });
+
+  it("keeps at most the cap of QoS messages for one receiver and refuses the next unacknowledged", async () => {
+    // Fault guarded: messages for a user who never logs in were kept without bound.
+    await using own = await serverWith({ maxWaitingPerReceiver: 3 });
+    const alice = await loggedIn(own.server, "alice", "ta");
+    for (const n of [1, 2, 3]) {
+      alice.send(2, `m${n}`, "alice", "bob", { fp: `fp-${n}`, qos: true });
+      await expect(alice.next()).resolves.toMatchObject({ type: 4, dataContent: `fp-${n}` });
+    }
+    alice.send(2, "m4", "alice", "bob", { fp: "fp-4", qos: true });
+    expect(await nothingArrives(alice)).toBe(true);
+    expect(own.server.pendingDeliveries("bob")).toBe(3);
+    expect(own.seen("frameRefused")).toEqual([["alice", "3 messages already wait for bob"]]);
+    // A repeat of a message taken on is still acknowledged.
+    alice.send(2, "m1", "alice", "bob", { fp: "fp-1", qos: true });
+    await expect(alice.next()).resolves.toMatchObject({ type: 4, dataContent: "fp-1" });
+    alice.close();
+  });
+
+  it("refuses a QoS message that would take the waiting messages past their character bound", async () => {
+    await using own = await serverWith({ maxWaitingChars: 1000 });
+    const alice = await loggedIn(own.server, "alice", "ta");
+    alice.send(2, "y".repeat(900), "alice", "bob", { fp: "fp-a", qos: true });
+    await expect(alice.next()).resolves.toMatchObject({ type: 4 });
+    alice.send(2, "y".repeat(900), "alice", "carol", { fp: "fp-b", qos: true });
+    expect(await nothingArrives(alice)).toBe(true);
+    expect(own.seen("frameRefused")).toEqual([["alice", "waiting messages would exceed 1000 characters"]]);
+    expect(own.server.waitingChars).toBeLessThanOrEqual(1000);
+    alice.close();
+  });
+
+  it("drops QoS messages that waited longer than their age limit", async () => {
+    await using own = await serverWith({ maxWaitingAgeMs: 200, redeliverAfterMs: 100 });
+    const alice = await loggedIn(own.server, "alice", "ta");
+    alice.send(2, "old news", "alice", "bob", { fp: "fp-old", qos: true });
+    await alice.next();
+    expect(own.server.pendingDeliveries("bob")).toBe(1);
+    await expect.poll(() => own.server.pendingDeliveries("bob"), { timeout: 3000 }).toBe(0);
+    expect(own.server.waitingChars).toBe(0);
+    expect(own.seen("waitingExpired")).toEqual([[1, 200]]);
+    const bob = await loggedIn(own.server, "bob", "tb");
+    expect(await nothingArrives(bob)).toBe(true);
+    alice.close();
+    bob.close();
+  });
+
+  it("bounds its record of received frames in bytes as well as in count", async () => {
+    // Fault guarded: twelve 50 MB frames stayed in the record, 1.2 GB.
+    await using own = await serverWith({});
+    own.server.keepReceivedBytes = 20_000;
+    const alice = await loggedIn(own.server, "alice", "ta");
+    for (let n = 0; n < 12; n++) {
+      alice.send(2, "z".repeat(10_000), "alice", "bob");
+    }
+    alice.send(1, "{}", "alice", "0");
+    await expect(alice.next()).resolves.toMatchObject({ type: 51 });
+    expect(own.server.receivedBytes).toBeLessThanOrEqual(40_000);
+    expect(own.server.received.length).toBeGreaterThan(0);
+    expect(own.server.received.at(-1)?.proto.type).toBe(1);
+    alice.close();
+  });
+
+  it("closes a link that does not log in within the login time limit, and keeps one that did", async () => {
+    // Fault guarded: 2,000 sockets that never logged in stayed open.
+    await using own = await serverWith({ loginTimeoutMs: 200 });
+    const silent = await RawClient.open(own.server.url, "ta");
+    const silentClosed = silent.closed();
+    const refused = await RawClient.open(own.server.url, "tb");
+    const refusedClosed = refused.closed();
+    refused.send(0, JSON.stringify({ loginUserId: "bob", loginToken: "wrong" }), "bob", "0");
+    const alice = await loggedIn(own.server, "alice", "ta");
+    await expect(silentClosed).resolves.toBe(1006);
+    await expect(refusedClosed).resolves.toBe(1006);
+    expect(own.seen("loginTimedOut")).toEqual([[200], [200]]);
+    alice.send(1, "{}", "alice", "0");
+    await expect(alice.next()).resolves.toMatchObject({ type: 51 });
+    expect(alice.socket.readyState).toBe(WebSocket.OPEN);
+    alice.close();
   });
 });

@@ -53,4 +53,12 @@ export class RawClient {
   close(): void {
     this.socket.terminate();
   }
+
+  /** The close code once the link has closed; -1 for a link closed before the call. */
+  closed(): Promise<number> {
+    if (this.socket.readyState === WebSocket.CLOSED) {
+      return Promise.resolve(-1);
+    }
+    return new Promise((resolve) => this.socket.once("close", (code: number) => resolve(code)));
+  }
 }

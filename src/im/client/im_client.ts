@@ -37,6 +37,7 @@ import {
   type SendProtocolReply,
   type SendResult,
 } from "./channel_contract.js";
+import { CredentialsSuspicion, suspicionLinkCount } from "./credentials_suspicion.js";
 import { AddressType } from "./im_address.js";
 import {
   type ClientOperations,
@@ -62,6 +63,12 @@ const notLoggedInReasons: ReadonlySet<string> = new Set([
 ]);
 
 const engineVersion = "1.5.2";
+
+/** Commands that exist only with "reportOutcomes" on. */
+const outcomeCommands: ReadonlySet<string> = new Set(["updateToken"]);
+
+/** The least time between two attempts that `updateToken` starts at once: the regular retry delay. */
+const tokenRetryGapMs = 6000;
 
 export class IMClient implements ClientOperations {
   private static _instance: IMClient | undefined;
@@ -99,6 +106,11 @@ export class IMClient implements ClientOperations {
    * stop of the tasks. Synchronous, so a message handed over is either sent now or by the next login.
    */
   private _outboxLoggedIn = false;
+  /** The open link has had a login result, a refusal included. */
+  private _loginAnswered = false;
+  private readonly _credentialsSuspicion = new CredentialsSuspicion();
+  /** When `updateToken` last started an attempt at once. */
+  private _lastTokenAttemptTime = 0;
   /** The action of the alarm armed last: release clears the parameters before the tasks stop, and the cancel must name it. */
   private _armedAlarmAction: string | undefined;
 
@@ -166,7 +178,8 @@ export class IMClient implements ClientOperations {
     try {
       IMLogger.d(`MethodCall -> ${methodCallText(call)}`);
       const handler = this._commands[call.method as CommandName];
-      if (!handler) {
+      // A command of the outcome extension is not there for a host that did not ask for it.
+      if (!handler || (outcomeCommands.has(call.method) && !this._reportOutcomes)) {
         return this._notFindMethod(call.method);
       }
       return await handler(call.args);
@@ -491,6 +504,33 @@ export class IMClient implements ClientOperations {
     this._sendEvent("onSendResult", jsonText<SendResult>({ fp, to, status }));
   }
 
+  async _updateToken(token: string): Promise<void> {
+    const params = this._connectParams;
+    if (!this._initialized || !params) {
+      IMLogger.e("updateToken failed -> not initialized yet");
+      return;
+    }
+    params._defaultToken = token;
+    IMLogger.i("update defaultToken");
+    const task = this._connectionTask;
+    if (!task?.view.started || (await this._isLoggedIn()) || this._isLinkAttemptInFlight()) {
+      return;
+    }
+    const now = TimeUtil.currentTimeMillis();
+    if (now - this._lastTokenAttemptTime < tokenRetryGapMs) {
+      IMLogger.i("updateToken -> next attempt as scheduled");
+      return;
+    }
+    this._lastTokenAttemptTime = now;
+    IMLogger.i("updateToken -> attempt at once");
+    task.restart();
+  }
+
+  // An attempt that has begun and not ended: a connect, or an open link waiting for its login result.
+  private _isLinkAttemptInFlight(): boolean {
+    return this._loginPending || this._webSocketTask?.started === true;
+  }
+
   async _executeSendPingTask(): Promise<void> {
     if (await this._isLoggedIn()) {
       this._pingTask?.executePingTask();
@@ -600,6 +640,7 @@ export class IMClient implements ClientOperations {
     task.listener = {
       onConnected: () => {
         this._loginPending = true;
+        this._loginAnswered = false;
         this._connectionTask?.updateConnectionState(ConnectionState.connected);
         const params = this._connectParams;
         if (!params) {
@@ -646,6 +687,8 @@ export class IMClient implements ClientOperations {
       },
       onLoginSuccess: (serverToken) => {
         this._loginPending = false;
+        this._loginAnswered = true;
+        this._credentialsSuspicion.loginAnswered();
         this._updateServerToken(serverToken);
         this._connectionTask?.updateConnectionState(ConnectionState.loggedIn);
         this._createPingTask();
@@ -661,11 +704,16 @@ export class IMClient implements ClientOperations {
         this._sendOutbox();
       },
       onLoginFailed: (code, errMsg) => {
+        this._loginAnswered = true;
+        this._credentialsSuspicion.loginAnswered();
         if (this._reportOutcomes) {
           this._sendEvent("onLoginFailed", jsonText<LoginFailure>({ code, errMsg }));
         }
       },
-      onDisconnected: () => this._handleLinkEnd(),
+      onDisconnected: () => {
+        this._noteLinkEnd();
+        this._handleLinkEnd();
+      },
       onKcpResult: (success, errMsg) =>
         this._sendEvent("onKcpResult", jsonText<KcpResult>({ success, errMsg })),
       onSendProtocol: (protocol) => {
@@ -697,6 +745,17 @@ export class IMClient implements ClientOperations {
     this._createSendQosTask();
     if (!this._sendQosTask?.started) {
       this._sendQosTask?.start();
+    }
+  }
+
+  // Every end of an open link passes here before the reconnect is decided.
+  private _noteLinkEnd(): void {
+    if (!this._credentialsSuspicion.linkEnded(this._loginAnswered)) {
+      return;
+    }
+    IMLogger.e(`credentials suspected -> ${suspicionLinkCount} links ended without a login result`);
+    if (this._reportOutcomes) {
+      this._sendEvent("onLoginFailed", jsonText<LoginFailure>({ code: -1, errMsg: "no login result" }));
     }
   }
 

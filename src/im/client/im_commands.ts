@@ -59,6 +59,7 @@ export interface ClientOperations {
   _executeSendPingTask(): Promise<void>;
   _isLoggedIn(): Promise<boolean>;
   _ping(targets: readonly PingAddress[]): Promise<void>;
+  _updateToken(token: string): Promise<void>;
 }
 
 /**
@@ -153,6 +154,15 @@ export class IMCommands {
     return deadlineMs;
   }
 
+  /** The new default token of `updateToken`: a text that is not empty. */
+  static newToken(args: unknown): string {
+    const token = ArgumentUtil.requireText(ArgumentUtil.requireMap(args, "arguments"), "defaultToken");
+    if (token === "") {
+      throw new TypeError('"defaultToken" should not be empty');
+    }
+    return token;
+  }
+
   static pingTargets(args: unknown): PingAddress[] {
     const map = ArgumentUtil.requireMap(args, "arguments");
     return ArgumentUtil.decodeList(ArgumentUtil.requireText(map, "addresses"), "addresses").map((item) =>
@@ -191,6 +201,10 @@ export class IMCommands {
       queryLoginResult: async () => client._isLoggedIn(),
       ping: async (args) => {
         await client._ping(IMCommands.pingTargets(args));
+        return null;
+      },
+      updateToken: async (args) => {
+        await client._updateToken(IMCommands.newToken(args));
         return null;
       },
     };

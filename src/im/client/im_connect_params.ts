@@ -6,7 +6,8 @@ export class IMConnectParams {
 
   constructor(
     readonly _uid: string,
-    readonly _defaultToken: string,
+    /** Replaced by `updateToken`: the next login is made with the new one. */
+    public _defaultToken: string,
     readonly _addresses: readonly IMAddress[],
     readonly _dylibPath: string,
     readonly _packageName: string,

@@ -68,7 +68,7 @@ export class ConnectionTask {
         this._started = true;
         IMLogger.i("start");
         if (afterRetryDelay) {
-          this._createConnectionTimer(connectDelaysSeconds.at(-1)!);
+          this._createConnectionTimer(connectDelaysSeconds[connectDelaysSeconds.length - 1]!);
         } else {
           this._scheduleConnect();
         }

@@ -23,7 +23,7 @@ const maskedKey = "********";
 /** `text` with the tunnel key masked: the tunnel's own output and error texts may quote its arguments. */
 function masked(text: string): string {
   const key = settings().tunnelKey;
-  return key === "" ? text : text.replaceAll(key, maskedKey);
+  return key === "" ? text : text.split(key).join(maskedKey);
 }
 
 function errorText(error: unknown): string {

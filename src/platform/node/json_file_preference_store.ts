@@ -86,8 +86,10 @@ export class JsonFilePreferenceStore implements PreferenceStore {
     try {
       text = await readFile(this.path, "utf8");
     } catch (error) {
-      const reason = (error as NodeJS.ErrnoException).code === "ENOENT" ? "does not exist" : String(error);
-      console.error(`vireo: preference file ${this.path} ${reason}; starting with no preferences`);
+      // A first start has no file yet: that is normal and goes unsaid.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        console.error(`vireo: preference file ${this.path} ${String(error)}; starting with no preferences`);
+      }
       return new Map();
     }
     try {

@@ -27,10 +27,8 @@ function connectivitySource(value: string | undefined): ConnectivitySource {
   if (value === "host") {
     return "host";
   }
-  process.stderr.write(
-    `vireo: VIREO_CONNECTIVITY "${value}" is not "interfaces" or "host"; using "interfaces"\n`,
-  );
-  return "interfaces";
+  // Refused as the other settings are: an engine that guessed would report a network the host never meant.
+  throw new Error(`VIREO_CONNECTIVITY ${JSON.stringify(value)} is not one of interfaces, host`);
 }
 
 /**
@@ -73,6 +71,7 @@ export function installProcessEmbedding(env: NodeJS.ProcessEnv = process.env): v
     }
     configureSettings({ logContent: logContent === "true" });
   }
+  const connectivity = connectivitySource(env.VIREO_CONNECTIVITY);
   const host = new StdioHostBinding(process.stdin, process.stdout, process.stderr, () => exitEngine(0), {
     onOverflow: () => exitEngine(1),
   });
@@ -82,7 +81,7 @@ export function installProcessEmbedding(env: NodeJS.ProcessEnv = process.env): v
       host,
       inboundGate: host,
       preferencesFile: env.VIREO_PREFS_FILE || "vireo_prefs.json",
-      connectivity: connectivitySource(env.VIREO_CONNECTIVITY),
+      connectivity,
     }),
   );
   process.once("SIGTERM", () => exitEngine(143));

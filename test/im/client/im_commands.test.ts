@@ -32,6 +32,7 @@ function recordingClient(
       return loggedIn;
     },
     _ping: async (targets: readonly PingAddress[]) => void ran.push({ name: "_ping", value: targets }),
+    _updateToken: async (token: string) => void ran.push({ name: "_updateToken", value: token }),
   };
   return { client, ran };
 }
@@ -67,6 +68,7 @@ describe("IMCommands", () => {
       "executeSendPingTask",
       "queryLoginResult",
       "ping",
+      "updateToken",
     ]);
   });
 
@@ -85,6 +87,7 @@ describe("IMCommands", () => {
     ["executeSendPingTask", null, "_executeSendPingTask", null],
     ["queryLoginResult", null, "_isLoggedIn", true],
     ["setAppInBackground", { appInBackground: false }, "_setAppInBackground", null],
+    ["updateToken", { defaultToken: "new token" }, "_updateToken", null],
   ])("%s runs %s and replies with its value", async (name, args, operation, reply) => {
     const { client, ran } = recordingClient(true);
     await expect(handler(client, name)(args)).resolves.toBe(reply);
@@ -308,6 +311,10 @@ describe("IMCommands", () => {
     ["sendProtocol", { ...sendArgs, QoS: true }, /"QoS" should be a text/],
     ["sendProtocol", { ...sendArgs, to: undefined }, /"to" should be a text/],
     ["ping", { addresses: "{}" }, /"addresses" should hold a JSON array/],
+    ["updateToken", {}, /^"defaultToken" should be a text, got nothing$/],
+    ["updateToken", { defaultToken: "" }, /^"defaultToken" should not be empty$/],
+    ["updateToken", { defaultToken: 7 }, /^"defaultToken" should be a text, got an integer$/],
+    ["updateToken", null, /arguments should be a map, got null/],
     ["ping", { addresses: JSON.stringify([{ ...target, count: "1" }]) }, /"count" should be an integer/],
   ])("%s with bad arguments fails before its operation (%o)", async (name, args, reason) => {
     const { client, ran } = recordingClient();

@@ -22,6 +22,18 @@ describe("RecentFingerprints", () => {
     expect(fingerprints.size).toBe(3);
   });
 
+  it.each<[string, number, number, string[]]>([
+    ["inside the bound", 5, 100, ["a", "bb", "c", "dd"]],
+    ["past the count", 2, 100, ["c", "dd"]],
+    ["past the characters", 5, 4, ["c", "dd"]],
+  ])("gives what it holds oldest first, %s", (_case, capacity, characters, held) => {
+    const fingerprints = new RecentFingerprints(capacity, characters);
+    for (const fp of ["a", "bb", "c", "dd"]) {
+      fingerprints.add(fp);
+    }
+    expect(fingerprints.values()).toEqual(held);
+  });
+
   it("keeps a repeated fingerprint once, in its first place", () => {
     const fingerprints = new RecentFingerprints(2);
     fingerprints.add("a");

@@ -67,19 +67,23 @@ describe("JsonFilePreferenceStore", () => {
     expect(readdirSync(directory)).toEqual(["vireo_prefs.json"]);
   });
 
+  // Fault guarded: every first start, with no file yet, wrote "preference file … does not exist" to
+  // the host's standard error.
   it.each([
-    ["missing", undefined, /does not exist/],
+    ["missing", undefined, undefined],
     ["not JSON", "{ not json", /is corrupt/],
     ["JSON of another kind", "[1, 2]", /is corrupt/],
-  ])("reads a %s file as empty and reports it once", async (_case, content, report) => {
+  ])("reads a %s file as empty, reporting a corrupt one once", async (_case, content, report) => {
     if (content !== undefined) {
       writeFileSync(file, content);
     }
     const store = new JsonFilePreferenceStore(file);
     expect(await store.getInt("address_index")).toBeUndefined();
     expect(await store.getBool("first_use_kcp")).toBeUndefined();
-    expect(consoleError).toHaveBeenCalledTimes(1);
-    expect(String(consoleError.mock.calls[0]?.[0])).toMatch(report);
+    expect(consoleError).toHaveBeenCalledTimes(report === undefined ? 0 : 1);
+    if (report !== undefined) {
+      expect(String(consoleError.mock.calls[0]?.[0])).toMatch(report);
+    }
     await store.setInt("address_index", 1);
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ address_index: 1 });
   });

@@ -1,18 +1,21 @@
+import { ReferenceServer } from "../../server/reference_server.js";
+import { ListenError, serverLimitDefaults } from "../../server/server_limits.js";
 import {
   type CommandOutput,
   optionalText,
   parseCommandLine,
   UsageError,
   wholeNumber,
-} from "../host/cli/cli_arguments.js";
-import { ReferenceServer } from "./reference_server.js";
+} from "./cli_arguments.js";
+import { CommandFailure } from "./cli_session.js";
 
-export const defaultOpenToken = "vireo-demo-token";
+const defaultOpenToken = "vireo-demo-token";
 
 export const serverUsage = `Usage: vireo server [options]
 
-Runs the reference messaging server until interrupted, and prints its WebSocket URL, its echo
-ports for probes, each login, each refused login with its reason and each closed link.
+Runs the reference messaging server until interrupted: a server for development and tests, not
+for production use. Prints its WebSocket URL, its echo ports for probes, each login, each refused
+login or frame with its reason and each closed link.
 
 Options:
   --host H             address to listen on (default 127.0.0.1)
@@ -22,15 +25,22 @@ Options:
                        (the default, with token ${defaultOpenToken}, when no --user is given)
   --udp-port N         UDP echo port for probes (default: the TCP echo port)
   --tcp-port N         TCP echo port for probes (default 0: any free port)
-  -h, --help           show this text`;
+  --login-timeout MS   close a link that has not logged in within MS (default ${serverLimitDefaults.loginTimeoutMs})
+  --max-frame-bytes N  close a link that sends a larger frame (default ${serverLimitDefaults.maxFrameBytes})
+  -h, --help           show this text
 
-export interface ServerCommandOptions {
+Limits: at most ${serverLimitDefaults.maxWaitingPerReceiver} QoS messages wait for one receiver, each at most ${serverLimitDefaults.maxWaitingAgeMs / 60_000} minutes;
+a message past the limit is refused without an acknowledgement.`;
+
+interface ServerCommandOptions {
   readonly host: string;
   readonly port: number;
   readonly users: Record<string, string>;
   readonly openToken: string | undefined;
   readonly udpEchoPort: number | undefined;
   readonly tcpEchoPort: number;
+  readonly loginTimeoutMs: number;
+  readonly maxFrameBytes: number;
 }
 
 /** Reads the server's command line; undefined when help was asked for. */
@@ -44,6 +54,8 @@ export function parseServerArgs(argv: readonly string[]): ServerCommandOptions |
       "open-token": { type: "string" },
       "udp-port": { type: "string" },
       "tcp-port": { type: "string" },
+      "login-timeout": { type: "string" },
+      "max-frame-bytes": { type: "string" },
     },
     false,
   );
@@ -71,27 +83,61 @@ export function parseServerArgs(argv: readonly string[]): ServerCommandOptions |
     openToken: openToken ?? (Object.keys(users).length === 0 ? defaultOpenToken : undefined),
     udpEchoPort: udpPort === undefined ? undefined : wholeNumber(udpPort, "--udp-port", 0, 65535, 0),
     tcpEchoPort: wholeNumber(optionalText(values, "tcp-port"), "--tcp-port", 0, 65535, 0),
+    loginTimeoutMs: wholeNumber(
+      optionalText(values, "login-timeout"),
+      "--login-timeout",
+      1,
+      2_147_483_647,
+      serverLimitDefaults.loginTimeoutMs,
+    ),
+    maxFrameBytes: wholeNumber(
+      optionalText(values, "max-frame-bytes"),
+      "--max-frame-bytes",
+      1,
+      2_147_483_647,
+      serverLimitDefaults.maxFrameBytes,
+    ),
   };
 }
 
-/** Starts the server and prints what it does; completes with the server once it listens. */
+/**
+ * Starts the server and prints what it does; completes with the server once it listens, or fails
+ * with a `CommandFailure` that names what could not listen and why.
+ */
 export async function startServer(
   options: ServerCommandOptions,
   output: CommandOutput,
 ): Promise<ReferenceServer> {
-  const server = await ReferenceServer.start({
-    host: options.host,
-    port: options.port,
-    users: options.users,
-    ...(options.openToken === undefined ? {} : { openToken: options.openToken }),
-    ...(options.udpEchoPort === undefined ? {} : { udpEchoPort: options.udpEchoPort }),
-    tcpEchoPort: options.tcpEchoPort,
-  });
+  let server: ReferenceServer;
+  try {
+    server = await ReferenceServer.start({
+      host: options.host,
+      port: options.port,
+      users: options.users,
+      ...(options.openToken === undefined ? {} : { openToken: options.openToken }),
+      ...(options.udpEchoPort === undefined ? {} : { udpEchoPort: options.udpEchoPort }),
+      tcpEchoPort: options.tcpEchoPort,
+      loginTimeoutMs: options.loginTimeoutMs,
+      maxFrameBytes: options.maxFrameBytes,
+    });
+  } catch (error) {
+    throw error instanceof ListenError ? new CommandFailure(error.message, { cause: error }) : error;
+  }
   server.on("login", (uid: string) => output.out(`login ${uid}`));
   server.on("loginRefused", (uid: string | undefined, reason: string) =>
     output.out(`refused login${uid === undefined ? "" : ` of ${uid}`}: ${reason}`),
   );
+  server.on("loginTimedOut", (limitMs: number) =>
+    output.out(`closed a link that did not log in within ${limitMs} ms`),
+  );
+  server.on("frameRefused", (uid: string | undefined, reason: string) =>
+    output.out(`refused frame${uid === undefined ? "" : ` of ${uid}`}: ${reason}`),
+  );
+  server.on("waitingExpired", (count: number, ageMs: number) =>
+    output.out(`dropped ${count} waiting message${count === 1 ? "" : "s"} older than ${ageMs} ms`),
+  );
   server.on("linkClosed", (uid: string) => output.out(`closed ${uid}`));
+  output.out("reference server for development and tests: not for production use");
   output.out(`websocket ${server.url}`);
   output.out(`udp echo ${server.host}:${server.udpEchoPort}`);
   output.out(`tcp echo ${server.host}:${server.tcpEchoPort}`);

@@ -1,0 +1,54 @@
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { promisify } from "node:util";
+import type { EngineProcessOptions } from "./host_client.js";
+
+const execFileAsync = promisify(execFile);
+
+function packageRoot(): string {
+  let directory = import.meta.dirname;
+  while (!existsSync(join(directory, "package.json"))) {
+    const parent = dirname(directory);
+    if (parent === directory) {
+      throw new Error("package.json not found");
+    }
+    directory = parent;
+  }
+  return directory;
+}
+
+const root = packageRoot();
+const sources = join(root, "native", "jsc");
+
+/** Builds the JavaScriptCore host of `native/jsc/` into the directory with the system's compiler; its path. */
+export async function buildJavaScriptCoreHost(directory: string): Promise<string> {
+  await execFileAsync("make", ["-s", "-C", sources, `BUILD=${directory}`]);
+  return join(directory, "vireo-jsc");
+}
+
+interface JavaScriptCoreOptions {
+  /** What the host tells the engine: "linux" where its log lines are compared with Node's, "ios" otherwise. */
+  readonly operatingSystem: string;
+  /** A certificate authority file that wss:// trusts instead of the system's. */
+  readonly caFile?: string;
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+/**
+ * The process options that run the classic engine in the JavaScriptCore host, without JIT as in an
+ * app's own context on iOS; the host speaks the stdio channel of the engine process.
+ */
+export function javaScriptCoreProcess(binary: string, options: JavaScriptCoreOptions): EngineProcessOptions {
+  return {
+    nodePath: binary,
+    execArgv: [
+      "--os",
+      options.operatingSystem,
+      ...(options.caFile === undefined ? [] : ["--ca", options.caFile]),
+      join(sources, "platform.js"),
+    ],
+    enginePath: join(root, "dist", "engine.global.js"),
+    env: { JSC_useJIT: "false", ...options.env },
+  };
+}

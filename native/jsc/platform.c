@@ -1,0 +1,687 @@
+/*
+ * The platform's native functions, installed on the global object as `native`; platform.js shapes
+ * them into the engine's platform object. Every function returns at once: work that waits (timers,
+ * sockets, name lookup) is a GLib source or an asynchronous call on the one main loop, whose
+ * completion calls the JavaScript callback it was given through engine_call.
+ *
+ * Sections: values and resources; timers and later turns; the channel; name lookup; WebSocket;
+ * TCP; UDP; UUIDs and preferences; installation.
+ */
+#include <arpa/inet.h>
+#include <errno.h>
+#include <glib-unix.h>
+#include <libsoup/soup.h>
+#include <netinet/in.h>
+#include <string.h>
+#include <sys/socket.h>
+#include <unistd.h>
+
+#include "host.h"
+
+/* ---- values and resources ---- */
+
+static char *string_of(JSContextRef context, JSValueRef value) {
+  JSStringRef string = JSValueToStringCopy(context, value, NULL);
+  if (string == NULL) return g_strdup("");
+  size_t size = JSStringGetMaximumUTF8CStringSize(string);
+  char *text = g_malloc(size);
+  JSStringGetUTF8CString(string, text, size);
+  JSStringRelease(string);
+  return text;
+}
+
+static JSValueRef string_value(JSContextRef context, const char *text) {
+  JSStringRef string = JSStringCreateWithUTF8CString(text);
+  JSValueRef value = JSValueMakeString(context, string);
+  JSStringRelease(string);
+  return value;
+}
+
+static JSValueRef error_value(JSContextRef context, const char *text) {
+  return text == NULL ? JSValueMakeNull(context) : string_value(context, text);
+}
+
+/*
+ * Bytes from the engine: it hands over views (often into a shared pool), so read at the view's
+ * offset, and copy: the pointer is good only until this function returns to JavaScript.
+ */
+static GBytes *bytes_of(JSContextRef context, JSValueRef value) {
+  JSObjectRef view = JSValueToObject(context, value, NULL);
+  if (view == NULL || JSValueGetTypedArrayType(context, value, NULL) != kJSTypedArrayTypeUint8Array) {
+    return g_bytes_new(NULL, 0);
+  }
+  JSObjectRef buffer = JSObjectGetTypedArrayBuffer(context, view, NULL);
+  const guint8 *start = JSObjectGetArrayBufferBytesPtr(context, buffer, NULL);
+  size_t offset = JSObjectGetTypedArrayByteOffset(context, view, NULL);
+  size_t length = JSObjectGetTypedArrayByteLength(context, view, NULL);
+  return g_bytes_new(start + offset, length);
+}
+
+/* Bytes to the engine: a Uint8Array of its own, which it may keep. */
+static JSValueRef bytes_value(JSContextRef context, const void *data, size_t length) {
+  JSObjectRef array = JSObjectMakeTypedArray(context, kJSTypedArrayTypeUint8Array, length, NULL);
+  if (length > 0) memcpy(JSObjectGetTypedArrayBytesPtr(context, array, NULL), data, length);
+  return array;
+}
+
+typedef enum { TIMER, LATER, LOOKUP, WEBSOCKET, TCP, UDP } ResourceKind;
+
+/* A timer, lookup or socket of one engine, with the JavaScript callback that hears of it. */
+typedef struct Resource {
+  Engine *engine;
+  guint id;
+  ResourceKind kind;
+  JSObjectRef callback; /* protected from the collector while held; NULL once closed */
+  GCancellable *cancellable;
+  guint source;   /* timer or socket watch */
+  gboolean busy;  /* an asynchronous call is under way and will free a closed resource */
+  gboolean repeat;
+  SoupWebsocketConnection *websocket;
+  GSocketConnection *tcp;
+  int udp;
+} Resource;
+
+static Resource *resource_new(Engine *engine, ResourceKind kind, JSContextRef context, JSValueRef callback) {
+  Resource *resource = g_new0(Resource, 1);
+  resource->engine = engine;
+  resource->id = ++engine->next_id;
+  resource->kind = kind;
+  resource->udp = -1;
+  resource->callback = JSValueToObject(context, callback, NULL);
+  if (resource->callback != NULL) JSValueProtect(context, resource->callback);
+  g_hash_table_insert(engine->resources, GUINT_TO_POINTER(resource->id), resource);
+  return resource;
+}
+
+static Resource *resource_find(Engine *engine, JSContextRef context, JSValueRef id) {
+  return g_hash_table_lookup(engine->resources, GUINT_TO_POINTER((guint)JSValueToNumber(context, id, NULL)));
+}
+
+static void resource_free(Resource *resource) {
+  g_clear_object(&resource->cancellable);
+  g_clear_object(&resource->websocket);
+  g_clear_object(&resource->tcp);
+  g_free(resource);
+}
+
+/* Stops everything the resource does and calls nothing back from now on. */
+static void resource_close(Resource *resource) {
+  if (resource->callback == NULL) return;
+  Engine *engine = resource->engine;
+  JSValueUnprotect(engine->context, resource->callback);
+  resource->callback = NULL;
+  g_hash_table_steal(engine->resources, GUINT_TO_POINTER(resource->id));
+  if (resource->source != 0) g_source_remove(resource->source);
+  resource->source = 0;
+  if (resource->cancellable != NULL) g_cancellable_cancel(resource->cancellable);
+  if (resource->websocket != NULL) {
+    g_signal_handlers_disconnect_by_data(resource->websocket, resource);
+    if (soup_websocket_connection_get_state(resource->websocket) == SOUP_WEBSOCKET_STATE_OPEN) {
+      soup_websocket_connection_close(resource->websocket, SOUP_WEBSOCKET_CLOSE_NORMAL, NULL);
+    }
+  }
+  if (resource->tcp != NULL) g_io_stream_close(G_IO_STREAM(resource->tcp), NULL, NULL);
+  if (resource->udp >= 0) close(resource->udp);
+  resource->udp = -1;
+  if (!resource->busy) resource_free(resource);
+}
+
+/* An event of the resource to its callback: (kind, value). */
+static void resource_report(Resource *resource, const char *kind, JSValueRef value) {
+  JSContextRef context = resource->engine->context;
+  JSValueRef argv[2] = {string_value(context, kind), value == NULL ? JSValueMakeUndefined(context) : value};
+  engine_call(resource->engine, resource->callback, 2, argv);
+}
+
+#define NATIVE(name)                                                                               \
+  static JSValueRef name(JSContextRef context, JSObjectRef function, JSObjectRef self, size_t argc, \
+                         const JSValueRef argv[], JSValueRef *exception)
+/* The engine is the private data of the context's global object (see main.c). */
+#define ENGINE ((Engine *)JSObjectGetPrivate(JSContextGetGlobalObject(context)))
+#define ARG(index) ((index) < argc ? argv[index] : JSValueMakeUndefined(context))
+
+/* ---- timers and later turns ---- */
+
+static gboolean on_timer(gpointer data) {
+  Resource *timer = data;
+  if (!timer->repeat) timer->source = 0;
+  engine_call(timer->engine, timer->callback, 0, NULL);
+  if (timer->repeat) return G_SOURCE_CONTINUE;
+  resource_close(timer); /* a one-shot timer is done once it has fired */
+  return G_SOURCE_REMOVE;
+}
+
+/* setTimer(milliseconds, repeat, callback) -> id */
+NATIVE(native_set_timer) {
+  Resource *timer = resource_new(ENGINE, TIMER, context, ARG(2));
+  timer->repeat = JSValueToBoolean(context, ARG(1));
+  double milliseconds = JSValueToNumber(context, ARG(0), NULL);
+  timer->source = g_timeout_add(milliseconds > 0 ? (guint)milliseconds : 0, on_timer, timer);
+  return JSValueMakeNumber(context, timer->id);
+}
+
+NATIVE(native_clear_timer) {
+  Resource *timer = resource_find(ENGINE, context, ARG(0));
+  if (timer != NULL && timer->kind == TIMER) resource_close(timer);
+  return JSValueMakeUndefined(context);
+}
+
+/* later(callback): an idle source runs after the events already waiting on the loop. */
+NATIVE(native_later) {
+  Resource *later = resource_new(ENGINE, TIMER, context, ARG(0));
+  later->source = g_idle_add(on_timer, later);
+  return JSValueMakeUndefined(context);
+}
+
+/* ---- the channel ---- */
+
+/* post(line): a reply or event line, JSON, to the app. Never calls back into the context. */
+NATIVE(native_post) {
+  char *line = string_of(context, ARG(0));
+  host_post(line);
+  g_free(line);
+  return JSValueMakeUndefined(context);
+}
+
+/* replaceEngine(): the app's logout; the context is replaced on a later turn, never from inside it. */
+NATIVE(native_replace_engine) {
+  host_replace_engine();
+  return JSValueMakeUndefined(context);
+}
+
+/* cpuUsage() -> { process, mainThread, javaScript } in microseconds: where the app's CPU went. */
+NATIVE(native_cpu_usage) {
+  gint64 figures[3];
+  host_cpu_micros(&figures[0], &figures[1], &figures[2]);
+  const char *names[3] = {"process", "mainThread", "javaScript"};
+  JSObjectRef usage = JSObjectMake(context, NULL, NULL);
+  for (int index = 0; index < 3; index++) {
+    JSStringRef name = JSStringCreateWithUTF8CString(names[index]);
+    JSObjectSetProperty(context, usage, name, JSValueMakeNumber(context, (double)figures[index]), 0, NULL);
+    JSStringRelease(name);
+  }
+  return usage;
+}
+
+/* ---- name lookup ---- */
+
+static void on_resolved(GObject *source, GAsyncResult *result, gpointer data) {
+  Resource *lookup = data;
+  GError *error = NULL;
+  GList *addresses = g_resolver_lookup_by_name_with_flags_finish(G_RESOLVER(source), result, &error);
+  lookup->busy = FALSE;
+  if (lookup->callback != NULL) {
+    JSContextRef context = lookup->engine->context;
+    if (error != NULL) {
+      resource_report(lookup, "error", string_value(context, error->message));
+    } else {
+      guint count = g_list_length(addresses), index = 0;
+      JSValueRef *texts = g_new(JSValueRef, count);
+      for (GList *item = addresses; item != NULL; item = item->next, index++) {
+        char *text = g_inet_address_to_string(item->data);
+        texts[index] = string_value(context, text);
+        g_free(text);
+      }
+      resource_report(lookup, "resolved", JSObjectMakeArray(context, count, texts, NULL));
+      g_free(texts);
+    }
+  }
+  g_resolver_free_addresses(addresses);
+  g_clear_error(&error);
+  if (lookup->callback != NULL) resource_close(lookup);
+  else resource_free(lookup);
+}
+
+/* resolveIpv4(host, callback): callback("resolved", [addresses]) or callback("error", text). */
+NATIVE(native_resolve_ipv4) {
+  Resource *lookup = resource_new(ENGINE, LOOKUP, context, ARG(1));
+  char *host = string_of(context, ARG(0));
+  lookup->cancellable = g_cancellable_new();
+  lookup->busy = TRUE;
+  g_resolver_lookup_by_name_with_flags_async(g_resolver_get_default(), host, G_RESOLVER_NAME_LOOKUP_FLAGS_IPV4_ONLY,
+                                             lookup->cancellable, on_resolved, lookup);
+  g_free(host);
+  return JSValueMakeUndefined(context);
+}
+
+/* ---- WebSocket (libsoup) ---- */
+
+static SoupSession *websocket_session(void) {
+  static SoupSession *session;
+  if (session == NULL) {
+    session = soup_session_new();
+    if (host_options.tls_database != NULL) soup_session_set_tls_database(session, host_options.tls_database);
+  }
+  return session;
+}
+
+static void on_websocket_message(SoupWebsocketConnection *connection, gint type, GBytes *message, gpointer data) {
+  Resource *socket = data;
+  gsize length;
+  const char *bytes = g_bytes_get_data(message, &length);
+  JSContextRef context = socket->engine->context;
+  if (type == SOUP_WEBSOCKET_DATA_BINARY) {
+    resource_report(socket, "message", bytes_value(context, bytes, length));
+  } else {
+    char *text = g_strndup(bytes, length);
+    resource_report(socket, "message", string_value(context, text));
+    g_free(text);
+  }
+}
+
+static void on_websocket_error(SoupWebsocketConnection *connection, GError *error, gpointer data) {
+  Resource *socket = data;
+  resource_report(socket, "error", string_value(socket->engine->context, error->message));
+}
+
+static void on_websocket_closed(SoupWebsocketConnection *connection, gpointer data) {
+  Resource *socket = data;
+  resource_report(socket, "done", NULL);
+}
+
+static void on_websocket_connected(GObject *source, GAsyncResult *result, gpointer data) {
+  Resource *socket = data;
+  GError *error = NULL;
+  SoupWebsocketConnection *connection = soup_session_websocket_connect_finish(SOUP_SESSION(source), result, &error);
+  socket->busy = FALSE;
+  if (socket->source != 0) g_source_remove(socket->source);
+  socket->source = 0;
+  if (socket->callback == NULL) { /* given up while connecting: a late socket is closed, never delivered */
+    if (connection != NULL) soup_websocket_connection_close(connection, SOUP_WEBSOCKET_CLOSE_NORMAL, NULL);
+    g_clear_object(&connection);
+    g_clear_error(&error);
+    resource_free(socket);
+    return;
+  }
+  if (error != NULL) {
+    gboolean timed_out = g_cancellable_is_cancelled(socket->cancellable);
+    resource_report(socket, "failed", string_value(socket->engine->context, timed_out ? "connect timed out" : error->message));
+    g_error_free(error);
+    resource_close(socket);
+    return;
+  }
+  socket->websocket = connection;
+  soup_websocket_connection_set_max_incoming_payload_size(connection, 100 * 1024 * 1024);
+  g_signal_connect(connection, "message", G_CALLBACK(on_websocket_message), socket);
+  g_signal_connect(connection, "error", G_CALLBACK(on_websocket_error), socket);
+  g_signal_connect(connection, "closed", G_CALLBACK(on_websocket_closed), socket);
+  resource_report(socket, "open", NULL);
+}
+
+static gboolean on_websocket_timeout(gpointer data) {
+  Resource *socket = data;
+  socket->source = 0;
+  g_cancellable_cancel(socket->cancellable);
+  return G_SOURCE_REMOVE;
+}
+
+/*
+ * webSocketOpen(url, headers, timeoutMs, callback) -> id. callback("open"), then ("message", bytes or
+ * text), ("error", text), ("done"); or callback("failed", text) when the connect fails.
+ */
+NATIVE(native_websocket_open) {
+  Resource *socket = resource_new(ENGINE, WEBSOCKET, context, ARG(3));
+  char *url = string_of(context, ARG(0));
+  SoupMessage *message = soup_message_new("GET", url);
+  g_free(url);
+  if (message == NULL) {
+    JSValueRef argv[2] = {string_value(context, "failed"), string_value(context, "invalid WebSocket URL")};
+    JSObjectCallAsFunction(context, socket->callback, NULL, 2, argv, NULL);
+    resource_close(socket);
+    return JSValueMakeNumber(context, 0);
+  }
+  JSObjectRef headers = JSValueToObject(context, ARG(1), NULL);
+  if (headers != NULL) {
+    JSPropertyNameArrayRef names = JSObjectCopyPropertyNames(context, headers);
+    for (size_t index = 0; index < JSPropertyNameArrayGetCount(names); index++) {
+      JSStringRef name = JSPropertyNameArrayGetNameAtIndex(names, index);
+      char *value = string_of(context, JSObjectGetProperty(context, headers, name, NULL));
+      char *key = string_of(context, JSValueMakeString(context, name));
+      soup_message_headers_replace(soup_message_get_request_headers(message), key, value);
+      g_free(key);
+      g_free(value);
+    }
+    JSPropertyNameArrayRelease(names);
+  }
+  socket->cancellable = g_cancellable_new();
+  socket->busy = TRUE;
+  socket->source = g_timeout_add((guint)JSValueToNumber(context, ARG(2), NULL), on_websocket_timeout, socket);
+  soup_session_websocket_connect_async(websocket_session(), message, NULL, NULL, G_PRIORITY_DEFAULT,
+                                       socket->cancellable, on_websocket_connected, socket);
+  g_object_unref(message);
+  return JSValueMakeNumber(context, socket->id);
+}
+
+NATIVE(native_websocket_send) {
+  Resource *socket = resource_find(ENGINE, context, ARG(0));
+  if (socket == NULL || socket->websocket == NULL ||
+      soup_websocket_connection_get_state(socket->websocket) != SOUP_WEBSOCKET_STATE_OPEN) {
+    return JSValueMakeUndefined(context);
+  }
+  GBytes *bytes = bytes_of(context, ARG(1));
+  gsize length;
+  const void *data = g_bytes_get_data(bytes, &length);
+  soup_websocket_connection_send_binary(socket->websocket, data, length);
+  g_bytes_unref(bytes);
+  return JSValueMakeUndefined(context);
+}
+
+/* webSocketClose(id): starts the closing handshake; "done" follows once it is closed. */
+NATIVE(native_websocket_close) {
+  Resource *socket = resource_find(ENGINE, context, ARG(0));
+  if (socket == NULL) return JSValueMakeUndefined(context);
+  if (socket->websocket == NULL) {
+    resource_close(socket); /* still connecting: give the connect up */
+  } else if (soup_websocket_connection_get_state(socket->websocket) == SOUP_WEBSOCKET_STATE_OPEN) {
+    soup_websocket_connection_close(socket->websocket, SOUP_WEBSOCKET_CLOSE_NORMAL, NULL);
+  }
+  return JSValueMakeUndefined(context);
+}
+
+/* webSocketForget(id): the engine has had "done" or gave the socket up; nothing more is reported. */
+NATIVE(native_websocket_forget) {
+  Resource *socket = resource_find(ENGINE, context, ARG(0));
+  if (socket != NULL) resource_close(socket);
+  return JSValueMakeUndefined(context);
+}
+
+NATIVE(native_websocket_state) {
+  Resource *socket = resource_find(ENGINE, context, ARG(0));
+  if (socket == NULL) return string_value(context, "closed");
+  if (socket->websocket == NULL) return string_value(context, "connecting");
+  switch (soup_websocket_connection_get_state(socket->websocket)) {
+    case SOUP_WEBSOCKET_STATE_OPEN: return string_value(context, "open");
+    case SOUP_WEBSOCKET_STATE_CLOSING: return string_value(context, "closing");
+    default: return string_value(context, "closed");
+  }
+}
+
+/* ---- TCP (GIO) ---- */
+
+static void tcp_read_next(Resource *connection);
+
+static void on_tcp_read(GObject *source, GAsyncResult *result, gpointer data) {
+  Resource *connection = data;
+  GError *error = NULL;
+  GBytes *bytes = g_input_stream_read_bytes_finish(G_INPUT_STREAM(source), result, &error);
+  connection->busy = FALSE;
+  if (connection->callback == NULL) {
+    resource_free(connection);
+  } else if (error != NULL) {
+    resource_report(connection, "error", string_value(connection->engine->context, error->message));
+  } else if (g_bytes_get_size(bytes) > 0) {
+    gsize length;
+    const void *chunk = g_bytes_get_data(bytes, &length);
+    resource_report(connection, "data", bytes_value(connection->engine->context, chunk, length));
+    if (connection->callback != NULL) tcp_read_next(connection);
+  }
+  if (bytes != NULL) g_bytes_unref(bytes);
+  g_clear_error(&error);
+}
+
+static void tcp_read_next(Resource *connection) {
+  connection->busy = TRUE;
+  g_input_stream_read_bytes_async(g_io_stream_get_input_stream(G_IO_STREAM(connection->tcp)), 65536,
+                                  G_PRIORITY_DEFAULT, connection->cancellable, on_tcp_read, connection);
+}
+
+static void on_tcp_connected(GObject *source, GAsyncResult *result, gpointer data) {
+  Resource *connection = data;
+  GError *error = NULL;
+  GSocketConnection *stream = g_socket_client_connect_to_host_finish(G_SOCKET_CLIENT(source), result, &error);
+  connection->busy = FALSE;
+  g_object_unref(source);
+  if (connection->callback == NULL) {
+    g_clear_object(&stream);
+    g_clear_error(&error);
+    resource_free(connection);
+    return;
+  }
+  if (error != NULL) {
+    resource_report(connection, "error", string_value(connection->engine->context, error->message));
+    g_error_free(error);
+    return;
+  }
+  connection->tcp = stream;
+  resource_report(connection, "connect", NULL);
+  if (connection->callback != NULL) tcp_read_next(connection);
+}
+
+/* tcpConnect(host, port, callback) -> id: callback("connect"), ("data", bytes), ("error", text). */
+NATIVE(native_tcp_connect) {
+  Resource *connection = resource_new(ENGINE, TCP, context, ARG(2));
+  char *host = string_of(context, ARG(0));
+  connection->cancellable = g_cancellable_new();
+  connection->busy = TRUE;
+  g_socket_client_connect_to_host_async(g_socket_client_new(), host, (guint16)JSValueToNumber(context, ARG(1), NULL),
+                                        connection->cancellable, on_tcp_connected, connection);
+  g_free(host);
+  return JSValueMakeNumber(context, connection->id);
+}
+
+static void on_tcp_written(GObject *source, GAsyncResult *result, gpointer data) {
+  g_output_stream_write_all_finish(G_OUTPUT_STREAM(source), result, NULL, NULL);
+  g_bytes_unref(data);
+}
+
+NATIVE(native_tcp_write) {
+  Resource *connection = resource_find(ENGINE, context, ARG(0));
+  if (connection == NULL || connection->tcp == NULL) return JSValueMakeUndefined(context);
+  GBytes *bytes = bytes_of(context, ARG(1));
+  gsize length;
+  const void *data = g_bytes_get_data(bytes, &length);
+  g_output_stream_write_all_async(g_io_stream_get_output_stream(G_IO_STREAM(connection->tcp)), data, length,
+                                  G_PRIORITY_DEFAULT, NULL, on_tcp_written, bytes);
+  return JSValueMakeUndefined(context);
+}
+
+/* tcpClose(id) and udpClose(id): closes at once; nothing is called back afterwards. */
+NATIVE(native_close) {
+  Resource *resource = resource_find(ENGINE, context, ARG(0));
+  if (resource != NULL) resource_close(resource);
+  return JSValueMakeUndefined(context);
+}
+
+/* ---- UDP (BSD sockets, as on a phone) ---- */
+
+static gboolean on_udp_readable(gint fd, GIOCondition condition, gpointer data) {
+  Resource *udp = data;
+  guint8 datagram[65536];
+  ssize_t length = recv(fd, datagram, sizeof datagram, 0);
+  JSContextRef context = udp->engine->context;
+  if (length >= 0) {
+    resource_report(udp, "message", bytes_value(context, datagram, (size_t)length));
+  } else if (errno != EAGAIN && errno != EWOULDBLOCK) {
+    resource_report(udp, "error", string_value(context, g_strerror(errno)));
+  }
+  return G_SOURCE_CONTINUE;
+}
+
+static gboolean ipv4_address(JSContextRef context, JSValueRef text, JSValueRef port, struct sockaddr_in *address) {
+  char *host = string_of(context, text);
+  memset(address, 0, sizeof *address);
+  address->sin_family = AF_INET;
+  address->sin_port = htons((uint16_t)JSValueToNumber(context, port, NULL));
+  gboolean valid = inet_pton(AF_INET, host, &address->sin_addr) == 1;
+  g_free(host);
+  return valid;
+}
+
+/* udpOpen(reuseAddress, callback) -> id: callback("message", bytes) or ("error", text). */
+NATIVE(native_udp_open) {
+  Resource *udp = resource_new(ENGINE, UDP, context, ARG(1));
+  udp->udp = socket(AF_INET, SOCK_DGRAM | SOCK_NONBLOCK | SOCK_CLOEXEC, 0);
+  int reuse = JSValueToBoolean(context, ARG(0)) ? 1 : 0;
+  if (udp->udp >= 0) setsockopt(udp->udp, SOL_SOCKET, SO_REUSEADDR, &reuse, sizeof reuse);
+  return JSValueMakeNumber(context, udp->id);
+}
+
+/* udpBind(id, port, address) -> null, or the failure's text. */
+NATIVE(native_udp_bind) {
+  Resource *udp = resource_find(ENGINE, context, ARG(0));
+  struct sockaddr_in address;
+  if (udp == NULL || udp->udp < 0) return string_value(context, "socket is closed");
+  if (!ipv4_address(context, ARG(2), ARG(1), &address)) return string_value(context, "not an IPv4 address");
+  if (bind(udp->udp, (struct sockaddr *)&address, sizeof address) != 0) {
+    char *text = g_strdup_printf("bind failed: %s", g_strerror(errno));
+    JSValueRef value = string_value(context, text);
+    g_free(text);
+    return value;
+  }
+  udp->source = g_unix_fd_add(udp->udp, G_IO_IN, on_udp_readable, udp);
+  return JSValueMakeNull(context);
+}
+
+NATIVE(native_udp_set_broadcast) {
+  Resource *udp = resource_find(ENGINE, context, ARG(0));
+  int enabled = JSValueToBoolean(context, ARG(1)) ? 1 : 0;
+  if (udp != NULL && udp->udp >= 0) setsockopt(udp->udp, SOL_SOCKET, SO_BROADCAST, &enabled, sizeof enabled);
+  return JSValueMakeUndefined(context);
+}
+
+/* udpSend(id, bytes, port, address) -> null, or the failure's text. Non-blocking: at once. */
+NATIVE(native_udp_send) {
+  Resource *udp = resource_find(ENGINE, context, ARG(0));
+  struct sockaddr_in address;
+  if (udp == NULL || udp->udp < 0) return string_value(context, "socket is closed");
+  if (!ipv4_address(context, ARG(3), ARG(2), &address)) return string_value(context, "not an IPv4 address");
+  GBytes *bytes = bytes_of(context, ARG(1));
+  gsize length;
+  const void *data = g_bytes_get_data(bytes, &length);
+  ssize_t sent = sendto(udp->udp, data, length, 0, (struct sockaddr *)&address, sizeof address);
+  g_bytes_unref(bytes);
+  if (sent < 0) {
+    char *text = g_strdup_printf("send failed: %s", g_strerror(errno));
+    JSValueRef value = string_value(context, text);
+    g_free(text);
+    return value;
+  }
+  return JSValueMakeNull(context);
+}
+
+/* ---- UUIDs and preferences ---- */
+
+NATIVE(native_random_uuid) {
+  char *uuid = g_uuid_string_random();
+  JSValueRef value = string_value(context, uuid);
+  g_free(uuid);
+  return value;
+}
+
+/* The preference file, read once; every change writes it whole, atomically (a new file renamed). */
+static GKeyFile *preferences(void) {
+  static GKeyFile *file;
+  if (file == NULL) {
+    file = g_key_file_new();
+    g_key_file_load_from_file(file, host_options.preferences_file, G_KEY_FILE_NONE, NULL);
+  }
+  return file;
+}
+
+static const char preference_group[] = "vireo";
+
+/* preferenceGet(kind, key) -> the value, or undefined when absent or of another kind. */
+NATIVE(native_preference_get) {
+  char *kind = string_of(context, ARG(0));
+  char *key = string_of(context, ARG(1));
+  char *text = g_key_file_get_value(preferences(), preference_group, key, NULL);
+  JSValueRef value = JSValueMakeUndefined(context);
+  if (text != NULL) {
+    char *end;
+    if (strcmp(kind, "int") == 0) {
+      gint64 number = g_ascii_strtoll(text, &end, 10);
+      if (*text != '\0' && *end == '\0') value = JSValueMakeNumber(context, (double)number);
+    } else if (strcmp(kind, "bool") == 0) {
+      if (strcmp(text, "true") == 0 || strcmp(text, "false") == 0) value = JSValueMakeBoolean(context, text[0] == 't');
+    } else {
+      char *string = g_key_file_get_string(preferences(), preference_group, key, NULL);
+      if (string != NULL) value = string_value(context, string);
+      g_free(string);
+    }
+  }
+  g_free(text);
+  g_free(kind);
+  g_free(key);
+  return value;
+}
+
+/* preferenceSet(kind, key, value) -> null, or the failure's text. */
+NATIVE(native_preference_set) {
+  char *kind = string_of(context, ARG(0));
+  char *key = string_of(context, ARG(1));
+  GKeyFile *file = preferences();
+  if (strcmp(kind, "int") == 0) {
+    g_key_file_set_int64(file, preference_group, key, (gint64)JSValueToNumber(context, ARG(2), NULL));
+  } else if (strcmp(kind, "bool") == 0) {
+    g_key_file_set_boolean(file, preference_group, key, JSValueToBoolean(context, ARG(2)));
+  } else {
+    char *value = string_of(context, ARG(2));
+    g_key_file_set_string(file, preference_group, key, value);
+    g_free(value);
+  }
+  GError *error = NULL;
+  g_key_file_save_to_file(file, host_options.preferences_file, &error);
+  JSValueRef result = error_value(context, error == NULL ? NULL : error->message);
+  g_clear_error(&error);
+  g_free(kind);
+  g_free(key);
+  return result;
+}
+
+/* ---- installation ---- */
+
+static const struct {
+  const char *name;
+  JSObjectCallAsFunctionCallback function;
+} natives[] = {
+    {"setTimer", native_set_timer},
+    {"clearTimer", native_clear_timer},
+    {"later", native_later},
+    {"post", native_post},
+    {"replaceEngine", native_replace_engine},
+    {"cpuUsage", native_cpu_usage},
+    {"resolveIpv4", native_resolve_ipv4},
+    {"webSocketOpen", native_websocket_open},
+    {"webSocketSend", native_websocket_send},
+    {"webSocketClose", native_websocket_close},
+    {"webSocketForget", native_websocket_forget},
+    {"webSocketState", native_websocket_state},
+    {"tcpConnect", native_tcp_connect},
+    {"tcpWrite", native_tcp_write},
+    {"tcpClose", native_close},
+    {"udpOpen", native_udp_open},
+    {"udpBind", native_udp_bind},
+    {"udpSetBroadcast", native_udp_set_broadcast},
+    {"udpSend", native_udp_send},
+    {"udpClose", native_close},
+    {"randomUuid", native_random_uuid},
+    {"preferenceGet", native_preference_get},
+    {"preferenceSet", native_preference_set},
+};
+
+void platform_install(Engine *engine) {
+  JSContextRef context = engine->context;
+  JSObjectRef object = JSObjectMake(context, NULL, NULL);
+  for (size_t index = 0; index < G_N_ELEMENTS(natives); index++) {
+    JSStringRef name = JSStringCreateWithUTF8CString(natives[index].name);
+    JSObjectRef function = JSObjectMakeFunctionWithCallback(context, name, natives[index].function);
+    JSObjectSetProperty(context, object, name, function, kJSPropertyAttributeReadOnly, NULL);
+    JSStringRelease(name);
+  }
+  JSStringRef name = JSStringCreateWithUTF8CString("native");
+  JSObjectSetProperty(context, JSContextGetGlobalObject(context), name, object, kJSPropertyAttributeNone, NULL);
+  JSStringRelease(name);
+  const char *settings[][2] = {{"operatingSystem", host_options.operating_system}, {"logLevel", host_options.log_level}};
+  for (size_t index = 0; index < G_N_ELEMENTS(settings); index++) {
+    name = JSStringCreateWithUTF8CString(settings[index][0]);
+    JSObjectSetProperty(context, object, name, string_value(context, settings[index][1]), kJSPropertyAttributeReadOnly,
+                        NULL);
+    JSStringRelease(name);
+  }
+}
+
+void platform_release(Engine *engine) {
+  GList *resources = g_hash_table_get_values(engine->resources);
+  for (GList *item = resources; item != NULL; item = item->next) resource_close(item->data);
+  g_list_free(resources);
+}

@@ -1,0 +1,180 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EngineDriver } from "../../host/engine_driver.js";
+import type { EngineEvent, EngineHost } from "../../host/host_client.js";
+import { buildJavaScriptCoreHost, javaScriptCoreProcess } from "../../host/javascriptcore_engine.js";
+import { ReferenceServer } from "../../server/reference_server.js";
+import { drivenProcess, logInAt, normalisedLogLines, playSession } from "../support/app_session.js";
+import { TestCertificateAuthority } from "../support/certificates.js";
+import { EngineUser, testToken } from "../support/engine_user.js";
+import { closedTcpPort } from "../support/ports.js";
+import { startTcpServer, type TcpTestServer } from "../support/probes.js";
+
+const uid = "app-user";
+let directory: string;
+let binary: string;
+let server: ReferenceServer;
+let tcpOnly: TcpTestServer;
+
+beforeAll(async () => {
+  directory = mkdtempSync(join(tmpdir(), "vireo-jsc-"));
+  [binary, server, tcpOnly] = await Promise.all([
+    buildJavaScriptCoreHost(join(directory, "build")),
+    ReferenceServer.start({ openToken: testToken }),
+    startTcpServer(),
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  await tcpOnly?.close();
+  await server?.close();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+/** The engine in the JavaScriptCore host, on a preference file of its own unless given one. */
+function javaScriptCoreUser(
+  name: string,
+  operatingSystem: string,
+  options: { caFile?: string; prefsFile?: string } = {},
+): EngineDriver<EngineHost> {
+  return EngineDriver.process(name, {
+    ...javaScriptCoreProcess(binary, {
+      operatingSystem,
+      ...(options.caFile ? { caFile: options.caFile } : {}),
+    }),
+    ...(options.prefsFile ? { prefsFile: options.prefsFile } : {}),
+    defaultToken: testToken,
+    packageName: "test.vireo",
+  });
+}
+
+async function closing<T>(driver: EngineDriver<EngineHost>, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } finally {
+    await driver.close();
+  }
+}
+
+const failureLines = (driver: EngineDriver<EngineHost>) =>
+  driver.logsSinceMark().filter((line) => / failed -> /.test(line));
+
+describe("engine inside JavaScriptCore without JIT", () => {
+  let nodeEvents: EngineEvent[];
+  let javaScriptCoreEvents: EngineEvent[];
+  const targets = () => ({
+    uid,
+    serverUrl: server.url,
+    udpEchoPort: server.udpEchoPort,
+    tcpOnlyPort: tcpOnly.port,
+  });
+
+  beforeAll(async () => {
+    const user = new EngineUser(uid);
+    nodeEvents = await closing(user, () => playSession(drivenProcess(user), targets()));
+    const app = javaScriptCoreUser(uid, "linux");
+    javaScriptCoreEvents = await closing(app, () => playSession(drivenProcess(app), targets()));
+    expect(app.engine.stderr).toBe("");
+  });
+
+  it("plays the app's session against the reference server", () => {
+    const results = javaScriptCoreEvents
+      .filter((event) => event.method === "onPingResult")
+      .map((event) => JSON.parse(String(event.args)) as Array<{ pingType: string }>);
+    expect(results.map((list) => list.map((result) => result.pingType))).toEqual([["udp"], ["tcp"]]);
+    const states = (events: EngineEvent[]) =>
+      events.filter((event) => event.method === "onConnectionStateUpdated").map((event) => event.args);
+    expect(states(javaScriptCoreEvents)).toEqual(states(nodeEvents));
+  });
+
+  it("logs the same lines as the Node engine, file names and lines included", () => {
+    expect(normalisedLogLines(javaScriptCoreEvents)).toEqual(normalisedLogLines(nodeEvents));
+  });
+});
+
+describe("JavaScriptCore host", () => {
+  it("logs in over wss:// trusting the repository's test certificate authority", async () => {
+    const authority = await TestCertificateAuthority.create();
+    const tls = await authority.issue("server", { altNames: ["IP:127.0.0.1", "DNS:localhost"] });
+    const secure = await ReferenceServer.start({ openToken: testToken, tls });
+    const caFile = join(directory, "ca.pem");
+    writeFileSync(caFile, authority.cert);
+    const app = javaScriptCoreUser("secure-user", "linux", { caFile });
+    try {
+      expect(secure.url).toMatch(/^wss:\/\//);
+      await app.logIn(secure.url);
+      app.mark();
+      expect(await app.send(app.uid, "over TLS", true)).toEqual([null]);
+      await app.received("over TLS");
+      expect(failureLines(app)).toEqual([]);
+    } finally {
+      await app.close();
+      await secure.close();
+    }
+  });
+
+  it("a new JSGlobalContext logs in as another user on the same preference file after release, which stays final", async () => {
+    const prefsFile = join(directory, "shared_prefs.ini");
+    // The first engine moves past an address that refuses and keeps the index; the second starts there.
+    const addresses = [{ url: `ws://127.0.0.1:${await closedTcpPort()}/ws` }, { url: server.url }];
+    const app = javaScriptCoreUser("first-user", "ios", { prefsFile });
+    await closing(app, async () => {
+      await logInAt(app, addresses);
+      expect(app.logsSinceMark().some((line) => /_handleWsConnectFailed -> /.test(line))).toBe(true);
+      app.mark();
+      await app.send("first-user", "before logout", true);
+      await app.received("before logout");
+      expect(await app.engine.call("release")).toEqual([null]);
+      expect(await app.engine.callUnchecked("queryLoginResult")).toBeNull();
+
+      app.mark();
+      expect(await app.engine.callUnchecked("replaceEngine", null, "vireo.app")).toEqual([null]);
+      await app.next((event) => event.method === "onSdkReady");
+      const second = new EngineDriver(app.engine, "second-user", { defaultToken: testToken });
+      second.mark();
+      expect(await app.engine.call("queryLoginResult")).toEqual([false]);
+      await logInAt(second, addresses);
+      expect(second.logsSinceMark().filter((line) => /_handleWsConnectFailed -> /.test(line))).toEqual([]);
+      second.mark();
+      await second.send("second-user", "after login as another user", true);
+      const received = await second.received("after login as another user");
+      expect(received.args).toMatchObject({ from: "second-user", to: "second-user" });
+    });
+    expect(readFileSync(prefsFile, "utf8")).toContain("address_index=1");
+    expect(app.engine.stderr).toBe("");
+  });
+
+  it.each([
+    {
+      row: "on iOS the ICMP probe, which the process runner refuses, falls through to UDP",
+      play: async (app: EngineDriver<EngineHost>) => {
+        await app.ready();
+        app.mark();
+        const target = { url: "127.0.0.1", port: server.udpEchoPort, timeout: 500, count: 1 };
+        expect(await app.engine.call("ping", { addresses: JSON.stringify([target]) })).toEqual([null]);
+        const result = await app.next((event) => event.method === "onPingResult");
+        expect(JSON.parse(String(result.args))).toMatchObject([{ pingType: "udp" }]);
+        await app.log(/this app runs no external programs/);
+      },
+    },
+    {
+      row: "on iOS logs in, sends a QoS message to itself, goes to the background and back",
+      play: async (app: EngineDriver<EngineHost>) => {
+        await app.logIn(server.url);
+        app.mark();
+        expect(await app.send(app.uid, "from an iPhone", true)).toEqual([null]);
+        await app.received("from an iPhone");
+        expect(await app.setAppInBackground(true)).toEqual([null]);
+        expect(await app.setAppInBackground(false)).toEqual([null]);
+        expect(await app.engine.call("queryLoginResult")).toEqual([true]);
+        expect(failureLines(app)).toEqual([]);
+      },
+    },
+  ])("$row", async ({ play }) => {
+    const app = javaScriptCoreUser("ios-user", "ios");
+    await closing(app, () => play(app));
+    expect(app.engine.stderr).toBe("");
+  });
+});
