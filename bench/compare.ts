@@ -12,7 +12,7 @@ import { StdioHostBinding } from "../src/platform/node/stdio_host_binding.js";
 import { configureSettings } from "../src/settings.js";
 import { rawWebSocket, socketIoAcks } from "./alternatives.js";
 import { type RoundFigures, roundSettings } from "./client_round.js";
-import { type Goal, goalRows, goals } from "./goals.js";
+import { type Goal, goalRows, goals, javaScriptCoreStartMillis } from "./goals.js";
 import { qosCheckMicrosPerMessage, receiveMicrosAfter } from "./growth.js";
 import { likeForLike, startBroker } from "./like_for_like.js";
 import {
@@ -24,6 +24,7 @@ import {
   windowedThroughput,
 } from "./measure.js";
 import { quickJsFigures } from "./quickjs_cpu.js";
+import { runtimeCpuFigures, runtimeCpuRows } from "./runtime_cpu.js";
 
 const rounds = 5;
 // The headline figures move most on a busy machine; two more rounds steady their medians.
@@ -229,6 +230,7 @@ async function run(): Promise<void> {
   const toMqttError = ratiosToMqtt(like.engineError, like.mqtt);
   const stdioDebug = await processEmbeddingFigures(server.url, "debug");
   const stdioError = await processEmbeddingFigures(server.url, "error");
+  const runtimes = await runtimeCpuFigures(server.url);
   const raw = await rawWebSocket(payload, total, window, rounds);
   const socketIo = await socketIoAcks(payload, total, window, rounds);
   const mqttMegabytes = await idleClientMegabytes(
@@ -252,7 +254,16 @@ async function run(): Promise<void> {
   const logBelowLevelMicros = logLineMicros(true, "error");
   const logBelowLevelUnstampedMicros = logLineMicros(false, "error");
   const quickJs = await quickJsFigures();
-  const goalFigures: Goal[] = goals({ toMqttDebug, quickJs });
+  const noJit = runtimes.javascriptCore.noJit.atDebug;
+  const goalFigures: Goal[] = goals({
+    toMqttDebug,
+    quickJs,
+    javaScriptCoreNoJit: {
+      cpu: noJit.cpuMicrosPerMessage,
+      host: noJit.hostCpuMicrosPerMessage ?? 0,
+      startMillis: await javaScriptCoreStartMillis(rounds),
+    },
+  });
 
   const results = {
     machine: { cores: availableParallelism(), cpu: cpus()[0]?.model ?? "", node: process.version },
@@ -306,6 +317,7 @@ async function run(): Promise<void> {
     },
     startMillis: { engineToSdkReady: startEngine, bareNode: startBare, extra: startEngine - startBare },
     idleMegabytes: { engine: stdioDebug.idleMegabytes, mqttClient: mqttMegabytes, wsClient: wsMegabytes },
+    runtimes,
     quickJs: {
       note: "CPU per QoS message to oneself of the engine bundle inside QuickJS (quickjs-emscripten) with this process as the app, the reference server in a child; cpu is this whole process, engine the time inside the context with the host functions it called taken out; medians of interleaved rounds, each a fresh context",
       ...quickJs,
@@ -426,6 +438,8 @@ async function run(): Promise<void> {
     "\nprocess embedding: two engine processes over stdio, driven from this process; connect: the network back to loggedIn\n",
   );
   printTable(stdioRows);
+  console.log(`\nruntimes: ${runtimes.note}\n`);
+  printTable(runtimeCpuRows(runtimes));
   console.log("");
   const width = Math.max(...rows.map((row) => row[0].length));
   for (const [name, value, note] of rows) {

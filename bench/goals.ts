@@ -1,6 +1,10 @@
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { EngineHost } from "../host/host_client.js";
+import { buildJavaScriptCoreHost, javaScriptCoreProcess } from "../host/javascriptcore_engine.js";
+import { median } from "./measure.js";
 import type { QuickJsFigures } from "./quickjs_cpu.js";
 
 /** One goal of the round: its figure beside its target, and whether it is met. */
@@ -33,6 +37,32 @@ function bundleBytes(path: string): { bytes: number; gzipped: number } | undefin
   return { bytes: statSync(file).size, gzipped: gzipSync(readFileSync(file)).length };
 }
 
+/** Milliseconds from starting the JavaScriptCore host (no JIT) to the engine's onSdkReady; median of rounds. */
+export async function javaScriptCoreStartMillis(rounds: number): Promise<number> {
+  const directory = mkdtempSync(join(tmpdir(), "vireo-bench-jsc-start-"));
+  try {
+    const binary = await buildJavaScriptCoreHost(directory);
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const options = javaScriptCoreProcess(binary, { operatingSystem: "linux" });
+      const start = performance.now();
+      const host = EngineHost.start({
+        ...options,
+        env: { ...options.env, VIREO_PREFS_FILE: join(directory, `prefs-${round}.ini`) },
+      });
+      try {
+        await host.waitForEvent((event) => event.method === "onSdkReady", 15_000);
+        times.push(performance.now() - start);
+      } finally {
+        await host.close();
+      }
+    }
+    return median(times);
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
 function atMost(figure: number | null, bound: number): boolean | null {
   return figure === null ? null : figure <= bound;
 }
@@ -54,7 +84,9 @@ export function goals(figures: {
       unit: "µs",
       target: "<= 200",
       met: atMost(jsc ? jsc.cpu : null, 200),
-      beside: jsc ? `host's share ${jsc.host.toFixed(0)} µs` : "the JavaScriptCore host is not built here",
+      beside: jsc
+        ? `the C host's share ${jsc.host.toFixed(0)} µs of it`
+        : "the JavaScriptCore host is not built here",
     },
     {
       goal: "QuickJS, engine's share per message",
