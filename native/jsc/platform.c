@@ -679,6 +679,55 @@ NATIVE(native_udp_send) {
   return JSValueMakeNull(context);
 }
 
+/* ---- the frame cipher ---- */
+
+/* The bytes of a Uint8Array view where they lie; valid until the function returns to JavaScript. */
+static gboolean view_bytes(JSContextRef context, JSValueRef value, const guint8 **bytes, size_t *length) {
+  JSObjectRef view = JSValueToObject(context, value, NULL);
+  if (view == NULL || JSValueGetTypedArrayType(context, value, NULL) != kJSTypedArrayTypeUint8Array) return FALSE;
+  JSObjectRef buffer = JSObjectGetTypedArrayBuffer(context, view, NULL);
+  *bytes = (const guint8 *)JSObjectGetArrayBufferBytesPtr(context, buffer, NULL) +
+           JSObjectGetTypedArrayByteOffset(context, view, NULL);
+  *length = JSObjectGetTypedArrayByteLength(context, view, NULL);
+  return TRUE;
+}
+
+/*
+ * rc4(data, key) -> new bytes: data XOR the RC4 keystream of the key bytes, from a fresh state.
+ * The engine's cipher member: RC4 in C instead of in the interpreter, byte for byte the same.
+ */
+NATIVE(native_rc4) {
+  const guint8 *data, *key;
+  size_t length, key_length;
+  if (!view_bytes(context, ARG(0), &data, &length) || !view_bytes(context, ARG(1), &key, &key_length) ||
+      key_length == 0) {
+    JSValueRef message = string_value(context, "rc4 takes a Uint8Array of data and a non-empty one of key");
+    *exception = JSObjectMakeError(context, 1, &message, NULL);
+    return JSValueMakeUndefined(context);
+  }
+  guint8 box[256];
+  for (int i = 0; i < 256; i++) box[i] = (guint8)i;
+  for (int i = 0, j = 0; i < 256; i++) {
+    j = (j + box[i] + key[i % key_length]) & 0xff;
+    guint8 swap = box[i];
+    box[i] = box[j];
+    box[j] = swap;
+  }
+  guint8 *output = g_malloc(length > 0 ? length : 1);
+  for (size_t n = 0, i = 0, j = 0; n < length; n++) {
+    i = (i + 1) & 0xff;
+    j = (j + box[i]) & 0xff;
+    guint8 swap = box[i];
+    box[i] = box[j];
+    box[j] = swap;
+    output[n] = data[n] ^ box[(box[i] + box[j]) & 0xff];
+  }
+  /* The array is made after the inputs are read: making it may run the collector. */
+  JSValueRef value = bytes_value(context, output, length);
+  g_free(output);
+  return value;
+}
+
 /* ---- UUIDs and preferences ---- */
 
 NATIVE(native_random_uuid) {
@@ -775,6 +824,7 @@ static const struct {
     {"udpSetBroadcast", native_udp_set_broadcast},
     {"udpSend", native_udp_send},
     {"udpClose", native_close},
+    {"rc4", native_rc4},
     {"randomUuid", native_random_uuid},
     {"preferenceGet", native_preference_get},
     {"preferenceSet", native_preference_set},

@@ -190,6 +190,8 @@ var appPlatform = {
     };
   },
   randomUuid: () => native.randomUuid(),
+  // The frame cipher in C: the interpreter would spend more on it than on the rest of a frame.
+  cipher: { rc4: (data, key) => native.rc4(data, key) },
   later: (callback) => native.later(callback),
 };
 
