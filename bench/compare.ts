@@ -22,6 +22,7 @@ import {
   timeToFirstOutput,
   windowedThroughput,
 } from "./measure.js";
+import { runtimeCpuFigures, runtimeCpuRows } from "./runtime_cpu.js";
 
 const rounds = 5;
 // The headline figures move most on a busy machine; two more rounds steady their medians.
@@ -227,6 +228,7 @@ async function run(): Promise<void> {
   const toMqttError = ratiosToMqtt(like.engineError, like.mqtt);
   const stdioDebug = await processEmbeddingFigures(server.url, "debug");
   const stdioError = await processEmbeddingFigures(server.url, "error");
+  const runtimes = await runtimeCpuFigures(server.url);
   const raw = await rawWebSocket(payload, total, window, rounds);
   const socketIo = await socketIoAcks(payload, total, window, rounds);
   const mqttMegabytes = await idleClientMegabytes(
@@ -302,6 +304,7 @@ async function run(): Promise<void> {
     },
     startMillis: { engineToSdkReady: startEngine, bareNode: startBare, extra: startEngine - startBare },
     idleMegabytes: { engine: stdioDebug.idleMegabytes, mqttClient: mqttMegabytes, wsClient: wsMegabytes },
+    runtimes,
   };
 
   const headline: string[][] = [
@@ -417,6 +420,8 @@ async function run(): Promise<void> {
     "\nprocess embedding: two engine processes over stdio, driven from this process; connect: the network back to loggedIn\n",
   );
   printTable(stdioRows);
+  console.log(`\nruntimes: ${runtimes.note}\n`);
+  printTable(runtimeCpuRows(runtimes));
   console.log("");
   const width = Math.max(...rows.map((row) => row[0].length));
   for (const [name, value, note] of rows) {

@@ -349,7 +349,8 @@ export abstract class EngineChannel {
       this._lastErrorLine === undefined
         ? "none"
         : this._lastErrorLine.length > 300
-          ? `${this._lastErrorLine.slice(0, 300)}…`
+          ? // The reason of a failure line stands at its end: keep its start and its end.
+            `${this._lastErrorLine.slice(0, 100)}…${this._lastErrorLine.slice(-200)}`
           : this._lastErrorLine;
     const networkLost =
       this._lastState === "networkUnavailable" ||

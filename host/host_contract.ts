@@ -46,6 +46,7 @@ export function serverAddressesText(
       port: address.port ?? 0,
       wss: address.wss ?? false,
       enableUseIp: address.enableUseIp ?? false,
+      ...(address.pins === undefined ? {} : { pins: address.pins }),
     })),
   );
 }

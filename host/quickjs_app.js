@@ -79,7 +79,7 @@ const webSocketConnector = {
   connect(url, options) {
     const signal = options.signal;
     return new Promise((resolve, reject) => {
-      if (signal && signal.aborted) {
+      if (signal?.aborted) {
         reject(asError("connect aborted"));
         return;
       }

@@ -9,6 +9,7 @@
  */
 #include <arpa/inet.h>
 #include <errno.h>
+#include <stdio.h>
 #include <glib-unix.h>
 #include <libsoup/soup.h>
 #include <netinet/in.h>
@@ -64,17 +65,18 @@ static JSValueRef bytes_value(JSContextRef context, const void *data, size_t len
   return array;
 }
 
-typedef enum { TIMER, LATER, LOOKUP, WEBSOCKET, TCP, UDP } ResourceKind;
+typedef enum { TIMER, LOOKUP, WEBSOCKET, TCP, UDP } ResourceKind;
 
 /* A timer, lookup or socket of one engine, with the JavaScript callback that hears of it. */
 typedef struct Resource {
   Engine *engine;
   guint id;
   ResourceKind kind;
-  JSObjectRef callback; /* protected from the collector while held; NULL once closed */
+  JSObjectRef callback; /* protected from the collector until closed */
+  gboolean closed;      /* nothing is called back once closed */
+  guint holds;          /* asynchronous calls and callbacks under way; the last one frees a closed resource */
   GCancellable *cancellable;
-  guint source;   /* timer or socket watch */
-  gboolean busy;  /* an asynchronous call is under way and will free a closed resource */
+  guint source; /* timer or socket watch */
   gboolean repeat;
   SoupWebsocketConnection *websocket;
   GSocketConnection *tcp;
@@ -106,9 +108,10 @@ static void resource_free(Resource *resource) {
 
 /* Stops everything the resource does and calls nothing back from now on. */
 static void resource_close(Resource *resource) {
-  if (resource->callback == NULL) return;
+  if (resource->closed) return;
+  resource->closed = TRUE;
   Engine *engine = resource->engine;
-  JSValueUnprotect(engine->context, resource->callback);
+  if (resource->callback != NULL) JSValueUnprotect(engine->context, resource->callback);
   resource->callback = NULL;
   g_hash_table_steal(engine->resources, GUINT_TO_POINTER(resource->id));
   if (resource->source != 0) g_source_remove(resource->source);
@@ -123,14 +126,28 @@ static void resource_close(Resource *resource) {
   if (resource->tcp != NULL) g_io_stream_close(G_IO_STREAM(resource->tcp), NULL, NULL);
   if (resource->udp >= 0) close(resource->udp);
   resource->udp = -1;
-  if (!resource->busy) resource_free(resource);
+  if (resource->holds == 0) resource_free(resource);
 }
 
-/* An event of the resource to its callback: (kind, value). */
-static void resource_report(Resource *resource, const char *kind, JSValueRef value) {
+/* The end of a hold: frees a resource closed meanwhile. TRUE while the resource is still open. */
+static gboolean resource_release(Resource *resource) {
+  resource->holds--;
+  if (!resource->closed) return TRUE;
+  if (resource->holds == 0) resource_free(resource);
+  return FALSE;
+}
+
+/*
+ * An event of the resource to its callback: (kind, value). The callback may close the resource;
+ * it stays allocated until the call returns. TRUE while the resource is still open.
+ */
+static gboolean resource_report(Resource *resource, const char *kind, JSValueRef value) {
+  if (resource->closed) return FALSE;
   JSContextRef context = resource->engine->context;
   JSValueRef argv[2] = {string_value(context, kind), value == NULL ? JSValueMakeUndefined(context) : value};
+  resource->holds++;
   engine_call(resource->engine, resource->callback, 2, argv);
+  return resource_release(resource);
 }
 
 #define NATIVE(name)                                                                               \
@@ -144,9 +161,12 @@ static void resource_report(Resource *resource, const char *kind, JSValueRef val
 
 static gboolean on_timer(gpointer data) {
   Resource *timer = data;
-  if (!timer->repeat) timer->source = 0;
+  gboolean repeat = timer->repeat;
+  if (!repeat) timer->source = 0; /* GLib removes a source that returns G_SOURCE_REMOVE */
+  timer->holds++;
   engine_call(timer->engine, timer->callback, 0, NULL);
-  if (timer->repeat) return G_SOURCE_CONTINUE;
+  if (!resource_release(timer)) return G_SOURCE_REMOVE; /* cleared inside its own callback */
+  if (repeat) return G_SOURCE_CONTINUE;
   resource_close(timer); /* a one-shot timer is done once it has fired */
   return G_SOURCE_REMOVE;
 }
@@ -183,6 +203,14 @@ NATIVE(native_post) {
   return JSValueMakeUndefined(context);
 }
 
+/* warn(text): a line on standard error, for what the app skips. */
+NATIVE(native_warn) {
+  char *text = string_of(context, ARG(0));
+  fprintf(stderr, "vireo-jsc: %s\n", text);
+  g_free(text);
+  return JSValueMakeUndefined(context);
+}
+
 /* replaceEngine(): the app's logout; the context is replaced on a later turn, never from inside it. */
 NATIVE(native_replace_engine) {
   host_replace_engine();
@@ -209,8 +237,7 @@ static void on_resolved(GObject *source, GAsyncResult *result, gpointer data) {
   Resource *lookup = data;
   GError *error = NULL;
   GList *addresses = g_resolver_lookup_by_name_with_flags_finish(G_RESOLVER(source), result, &error);
-  lookup->busy = FALSE;
-  if (lookup->callback != NULL) {
+  if (resource_release(lookup)) {
     JSContextRef context = lookup->engine->context;
     if (error != NULL) {
       resource_report(lookup, "error", string_value(context, error->message));
@@ -225,11 +252,10 @@ static void on_resolved(GObject *source, GAsyncResult *result, gpointer data) {
       resource_report(lookup, "resolved", JSObjectMakeArray(context, count, texts, NULL));
       g_free(texts);
     }
+    resource_close(lookup);
   }
   g_resolver_free_addresses(addresses);
   g_clear_error(&error);
-  if (lookup->callback != NULL) resource_close(lookup);
-  else resource_free(lookup);
 }
 
 /* resolveIpv4(host, callback): callback("resolved", [addresses]) or callback("error", text). */
@@ -237,7 +263,7 @@ NATIVE(native_resolve_ipv4) {
   Resource *lookup = resource_new(ENGINE, LOOKUP, context, ARG(1));
   char *host = string_of(context, ARG(0));
   lookup->cancellable = g_cancellable_new();
-  lookup->busy = TRUE;
+  lookup->holds++;
   g_resolver_lookup_by_name_with_flags_async(g_resolver_get_default(), host, G_RESOLVER_NAME_LOOKUP_FLAGS_IPV4_ONLY,
                                              lookup->cancellable, on_resolved, lookup);
   g_free(host);
@@ -283,21 +309,19 @@ static void on_websocket_connected(GObject *source, GAsyncResult *result, gpoint
   Resource *socket = data;
   GError *error = NULL;
   SoupWebsocketConnection *connection = soup_session_websocket_connect_finish(SOUP_SESSION(source), result, &error);
-  socket->busy = FALSE;
-  if (socket->source != 0) g_source_remove(socket->source);
-  socket->source = 0;
-  if (socket->callback == NULL) { /* given up while connecting: a late socket is closed, never delivered */
+  if (!resource_release(socket)) { /* given up while connecting: a late socket is closed, never delivered */
     if (connection != NULL) soup_websocket_connection_close(connection, SOUP_WEBSOCKET_CLOSE_NORMAL, NULL);
     g_clear_object(&connection);
     g_clear_error(&error);
-    resource_free(socket);
     return;
   }
+  if (socket->source != 0) g_source_remove(socket->source); /* the connect's time limit */
+  socket->source = 0;
   if (error != NULL) {
     gboolean timed_out = g_cancellable_is_cancelled(socket->cancellable);
-    resource_report(socket, "failed", string_value(socket->engine->context, timed_out ? "connect timed out" : error->message));
+    const char *text = timed_out ? "connect timed out" : error->message;
+    if (resource_report(socket, "failed", string_value(socket->engine->context, text))) resource_close(socket);
     g_error_free(error);
-    resource_close(socket);
     return;
   }
   socket->websocket = connection;
@@ -316,8 +340,8 @@ static gboolean on_websocket_timeout(gpointer data) {
 }
 
 /*
- * webSocketOpen(url, headers, timeoutMs, callback) -> id. callback("open"), then ("message", bytes or
- * text), ("error", text), ("done"); or callback("failed", text) when the connect fails.
+ * webSocketOpen(url, headers, timeoutMs, callback) -> id, or null for a URL that is not one.
+ * callback("open"), then ("message", bytes or text), ("error", text), ("done"); or ("failed", text).
  */
 NATIVE(native_websocket_open) {
   Resource *socket = resource_new(ENGINE, WEBSOCKET, context, ARG(3));
@@ -325,10 +349,8 @@ NATIVE(native_websocket_open) {
   SoupMessage *message = soup_message_new("GET", url);
   g_free(url);
   if (message == NULL) {
-    JSValueRef argv[2] = {string_value(context, "failed"), string_value(context, "invalid WebSocket URL")};
-    JSObjectCallAsFunction(context, socket->callback, NULL, 2, argv, NULL);
     resource_close(socket);
-    return JSValueMakeNumber(context, 0);
+    return JSValueMakeNull(context); /* never a callback from inside a native function */
   }
   JSObjectRef headers = JSValueToObject(context, ARG(1), NULL);
   if (headers != NULL) {
@@ -344,7 +366,7 @@ NATIVE(native_websocket_open) {
     JSPropertyNameArrayRelease(names);
   }
   socket->cancellable = g_cancellable_new();
-  socket->busy = TRUE;
+  socket->holds++;
   socket->source = g_timeout_add((guint)JSValueToNumber(context, ARG(2), NULL), on_websocket_timeout, socket);
   soup_session_websocket_connect_async(websocket_session(), message, NULL, NULL, G_PRIORITY_DEFAULT,
                                        socket->cancellable, on_websocket_connected, socket);
@@ -404,23 +426,23 @@ static void on_tcp_read(GObject *source, GAsyncResult *result, gpointer data) {
   Resource *connection = data;
   GError *error = NULL;
   GBytes *bytes = g_input_stream_read_bytes_finish(G_INPUT_STREAM(source), result, &error);
-  connection->busy = FALSE;
-  if (connection->callback == NULL) {
-    resource_free(connection);
+  if (!resource_release(connection)) {
+    /* closed meanwhile: nothing to report */
   } else if (error != NULL) {
     resource_report(connection, "error", string_value(connection->engine->context, error->message));
   } else if (g_bytes_get_size(bytes) > 0) {
     gsize length;
     const void *chunk = g_bytes_get_data(bytes, &length);
-    resource_report(connection, "data", bytes_value(connection->engine->context, chunk, length));
-    if (connection->callback != NULL) tcp_read_next(connection);
+    if (resource_report(connection, "data", bytes_value(connection->engine->context, chunk, length))) {
+      tcp_read_next(connection);
+    }
   }
   if (bytes != NULL) g_bytes_unref(bytes);
   g_clear_error(&error);
 }
 
 static void tcp_read_next(Resource *connection) {
-  connection->busy = TRUE;
+  connection->holds++;
   g_input_stream_read_bytes_async(g_io_stream_get_input_stream(G_IO_STREAM(connection->tcp)), 65536,
                                   G_PRIORITY_DEFAULT, connection->cancellable, on_tcp_read, connection);
 }
@@ -429,12 +451,10 @@ static void on_tcp_connected(GObject *source, GAsyncResult *result, gpointer dat
   Resource *connection = data;
   GError *error = NULL;
   GSocketConnection *stream = g_socket_client_connect_to_host_finish(G_SOCKET_CLIENT(source), result, &error);
-  connection->busy = FALSE;
   g_object_unref(source);
-  if (connection->callback == NULL) {
+  if (!resource_release(connection)) {
     g_clear_object(&stream);
     g_clear_error(&error);
-    resource_free(connection);
     return;
   }
   if (error != NULL) {
@@ -443,8 +463,7 @@ static void on_tcp_connected(GObject *source, GAsyncResult *result, gpointer dat
     return;
   }
   connection->tcp = stream;
-  resource_report(connection, "connect", NULL);
-  if (connection->callback != NULL) tcp_read_next(connection);
+  if (resource_report(connection, "connect", NULL)) tcp_read_next(connection);
 }
 
 /* tcpConnect(host, port, callback) -> id: callback("connect"), ("data", bytes), ("error", text). */
@@ -452,7 +471,7 @@ NATIVE(native_tcp_connect) {
   Resource *connection = resource_new(ENGINE, TCP, context, ARG(2));
   char *host = string_of(context, ARG(0));
   connection->cancellable = g_cancellable_new();
-  connection->busy = TRUE;
+  connection->holds++;
   g_socket_client_connect_to_host_async(g_socket_client_new(), host, (guint16)JSValueToNumber(context, ARG(1), NULL),
                                         connection->cancellable, on_tcp_connected, connection);
   g_free(host);
@@ -638,6 +657,7 @@ static const struct {
     {"clearTimer", native_clear_timer},
     {"later", native_later},
     {"post", native_post},
+    {"warn", native_warn},
     {"replaceEngine", native_replace_engine},
     {"cpuUsage", native_cpu_usage},
     {"resolveIpv4", native_resolve_ipv4},

@@ -121,8 +121,14 @@ var appWebSocketConnector = {
         },
         close: () => native.webSocketClose(id),
       };
-      if (signal && signal.aborted) onAbort();
-      else if (signal) signal.addEventListener("abort", onAbort, { once: true });
+      if (id === null) {
+        settled = true;
+        reject(new Error(`invalid WebSocket URL ${url}`));
+      } else if (signal && signal.aborted) {
+        onAbort();
+      } else if (signal) {
+        signal.addEventListener("abort", onAbort, { once: true });
+      }
     });
   },
 };
@@ -195,9 +201,12 @@ function appReceive(line) {
   try {
     message = JSON.parse(line);
   } catch {
+    message = null;
+  }
+  if (message === null || typeof message !== "object" || typeof message.channel !== "string") {
+    if (line.trim() !== "") native.warn(`skipped a line of ${line.length} characters that is not a call`);
     return;
   }
-  if (message === null || typeof message !== "object" || typeof message.channel !== "string") return;
   const { id, channel, call } = message;
   if (channel === "vireo.app" && call) {
     if (call.method === "replaceEngine") native.replaceEngine();

@@ -107,12 +107,21 @@ export interface WebSocketConnectOptions {
    * message it is given either way.
    */
   readonly maxMessageBytes?: number;
+  /**
+   * Certificate pins ("sha256/" and the base64 SHA-256 hash of a SubjectPublicKeyInfo): besides the
+   * usual checks, the TLS chain must hold one of these keys, or the connect fails before any frame
+   * with "certificate pin mismatch -> sha256/<the presented key's hash>". Given only to a connector
+   * that declares `checksPins`.
+   */
+  readonly pins?: readonly string[];
 }
 
 /** The `code` of the error with which a connector reports a message over `maxMessageBytes`. */
 export const frameTooLargeCode = "VIREO_FRAME_TOO_LARGE";
 
 export interface WebSocketConnector {
+  /** The connector checks `pins`; the engine never connects to an address with pins through one that does not. */
+  readonly checksPins?: boolean;
   /** Completes with an open socket, or fails with an error whose text includes the system's description. */
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection>;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IMAddress } from "../../src/im/client/im_address.js";
 import { IMConnectParams } from "../../src/im/client/im_connect_params.js";
+import { methodCallText } from "../../src/im/client/method_call_text.js";
 import { RecentFingerprints } from "../../src/im/websocket/recent_fingerprints.js";
 import {
   recentFingerprintCapacity,
@@ -202,6 +203,17 @@ describe("values inside log lines", () => {
     ["one over the cap", logValueLimit + 1, `${"a".repeat(logValueLimit)}…(${logValueLimit + 1} chars)`],
   ])("show a value %s as the cap's rule says", (_case, length, shown) => {
     expect(LogValue.cap("a".repeat(length))).toBe(shown);
+  });
+
+  // A host's megabyte message was written out whole in its "MethodCall -> " debug line.
+  it("cut each long argument of a command, and its name, in the command's debug text", () => {
+    const text = methodCallText({
+      method: "m".repeat(2000),
+      args: { dataContent: "d".repeat(5000), to: "v" },
+    });
+    expect(text).toBe(
+      `MethodCall(${"m".repeat(logValueLimit)}…(2000 chars), {dataContent: ${"d".repeat(logValueLimit)}…(5000 chars), to: v})`,
+    );
   });
 
   it("never cut a character in two", () => {

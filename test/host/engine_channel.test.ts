@@ -134,6 +134,14 @@ describe("EngineChannel waits that time out", () => {
     await expect(wait(channel)).rejects.toThrow(text);
   });
 
+  it("keep the end of a long error line, where its reason stands", async () => {
+    const channel = new ScriptedChannel();
+    channel.emit("onLogError", `[vireo_im][x.ts][line-1]:failed -> ${"a".repeat(500)} errMsg(ECONNREFUSED)`);
+    await expect(channel.waitForState("loggedIn", { timeoutMs: 20 })).rejects.toThrow(
+      /last error line: \[vireo_im\]\[x\.ts\]\[line-1\]:failed -> a+…a+ errMsg\(ECONNREFUSED\)\)$/,
+    );
+  });
+
   it("say that the engine found no network when a wait for loggedIn sees it", async () => {
     const channel = new ScriptedChannel();
     const waiting = channel.waitForState("loggedIn", { timeoutMs: 20 });

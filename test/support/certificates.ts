@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -137,4 +138,10 @@ export class TestCertificateAuthority {
       cert: readFileSync(join(cwd, `${name}_cert.pem`), "utf8"),
     };
   }
+}
+
+/** The pin of a certificate's key: "sha256/" and the base64 SHA-256 hash of its SubjectPublicKeyInfo. */
+export function certificatePin(certificatePem: string): string {
+  const key = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
+  return `sha256/${createHash("sha256").update(key).digest("base64")}`;
 }

@@ -32,6 +32,11 @@ export interface ServerAddress {
   readonly wss: boolean;
   /** Connect to the resolved IPv4 address of "host" instead of its name. */
   readonly enableUseIp: boolean;
+  /**
+   * Optional certificate pins, each "sha256/" and the base64 SHA-256 hash of a SubjectPublicKeyInfo;
+   * only on a wss address of type 0, never empty. The link is refused unless its chain holds one.
+   */
+  readonly pins?: readonly string[];
 }
 
 /** One probe target of `ping`; the list travels as JSON text in "addresses". */

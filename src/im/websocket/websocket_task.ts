@@ -8,6 +8,7 @@ import {
   type Subscription,
   type WebSocketConnection,
 } from "../../platform/platform.js";
+import { TimerSlot } from "../../platform/task_lifecycle.js";
 import { OneShotTimer } from "../../platform/timers.js";
 import { settings } from "../../settings.js";
 import { EnumUtil } from "../../util/enum_util.js";
@@ -24,14 +25,13 @@ import { IMLogger } from "../log/im_logger.js";
 import { FrameCodec, type Proto } from "../protocol/frame_codec.js";
 import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
-import type { ProtocolLoginResult } from "../protocol/protocol_login_result.js";
-import { ProtocolServerError } from "../protocol/protocol_server_error.js";
 import { ProtocolType } from "../protocol/protocol_type.js";
+import { AddressRotation, addressIndexKey } from "./address_rotation.js";
 import { type ConnectFailureFacts, ConnectFailureRule } from "./connect_failure_rule.js";
+import { emptyServerToken, InboundFrame } from "./inbound_frame.js";
 import { RecentFingerprints } from "./recent_fingerprints.js";
 import type { WebSocketListener } from "./websocket_listener.js";
 
-const addressIndexKey = "address_index";
 const connectTimeoutMs = 5000;
 const slowQueryIpMs = 5000;
 const kcpBlockedDelayMs = 5000;
@@ -50,27 +50,11 @@ export const recentFingerprintCapacity = 10_000;
  */
 export const recentFingerprintCharacters = 1_000_000;
 
-// A login result carries the server token and a login the default token: their payloads never
-// reach a log line, also when a server sends a login back.
-function holdsToken(type: number): boolean {
-  return type === ProtocolType.loginResult || type === ProtocolType.login;
-}
-
-const emptyServerToken = "empty server token";
-
-/** Code 0 with a server token: a code 0 without one gives no key for the frames that follow. */
-function loginSucceeded(result: ProtocolLoginResult): boolean {
-  return result._code === 0 && result._extra !== "";
-}
+/** Logged wherever a result arrives for a session that was stopped or has begun another attempt. */
+const notWorking = "WebSocketTask is not working, ignore it";
 
 function textOf(value: { toString(): string } | undefined): string {
   return value === undefined ? "null" : value.toString();
-}
-
-// A JSON parser's message quotes the text it could not read, and a login result holds the server
-// token, so a payload that is not JSON is reported without its text.
-function payloadErrorText(error: unknown): string {
-  return error instanceof SyntaxError ? "payload is not valid JSON" : ErrorUtil.text(error);
 }
 
 /** The session's answer to one send: whether the frame was built and handed on, else the failure's text. */
@@ -100,7 +84,13 @@ export class WebSocketTask {
   private _kcp: KcpController | undefined;
   private _connectParams: IMConnectParams | undefined;
   private _currentAddress: IMAddress | undefined;
-  private _kcpBlockedTimer: OneShotTimer | undefined;
+  private readonly _kcpBlockedTimer = new TimerSlot<OneShotTimer>(
+    {
+      destroying: () => IMLogger.i("_destroyKcpBlockedTimer"),
+      destroyFailed: (text) => IMLogger.e(`_destroyKcpBlockedTimer failed -> ${text}`),
+    },
+    true,
+  );
   private _connectStartTime = 0;
   private _webSocket: WebSocketConnection | undefined;
   private _subscription: Subscription | undefined;
@@ -289,7 +279,7 @@ export class WebSocketTask {
     }
     const current = this._currentAddress;
     if (!this._started || !current || attempt !== this._attempt) {
-      IMLogger.e("WebSocketTask is not working, ignore it");
+      IMLogger.e(notWorking);
       return;
     }
     if (StringUtil.notEquals(current._host, host)) {
@@ -363,7 +353,7 @@ export class WebSocketTask {
   private _createWs(url: string, host: string, attempt: number): Promise<void> {
     return this._wsLock.synchronized(async () => {
       if (attempt !== this._attempt) {
-        IMLogger.e("WebSocketTask is not working, ignore it");
+        IMLogger.e(notWorking);
         return;
       }
       try {
@@ -382,20 +372,26 @@ export class WebSocketTask {
         }
         const startTime = TimeUtil.currentTimeMillis();
         this._connectStartTime = startTime;
+        const pins = this._currentAddress?._pins;
+        const connector = platform().webSocketConnector;
+        if (pins !== undefined && connector.checksPins !== true) {
+          throw new Error("certificate pins cannot be checked by this platform's WebSocket connector");
+        }
         const abort = new ConnectAbort();
         this._connectAbort = abort;
-        const webSocket = await platform().webSocketConnector.connect(url, {
+        const webSocket = await connector.connect(url, {
           headers: { Origin: host },
           timeoutMs: connectTimeoutMs,
           signal: abort.signal,
           maxMessageBytes: settings().maxInboundFrameBytes,
+          ...(pins === undefined ? {} : { pins }),
         });
         if (this._connectAbort === abort) {
           this._connectAbort = undefined;
         }
         const current = this._currentAddress;
         if (!this._started || !current || attempt !== this._attempt) {
-          IMLogger.e("WebSocketTask is not working, ignore it");
+          IMLogger.e(notWorking);
           webSocket.close();
           return;
         }
@@ -456,30 +452,24 @@ export class WebSocketTask {
       this._destroyKcpBlockedTimer();
       const executeTime = TimeUtil.formatTime(TimeUtil.currentTimeMillis() + kcpBlockedDelayMs);
       IMLogger.i(`_createKcpBlockedTimer -> seconds(${kcpBlockedDelayMs}ms) executeTime(${executeTime})`);
-      this._kcpBlockedTimer = new OneShotTimer(kcpBlockedDelayMs, () => {
-        try {
-          this._destroyKcpBlockedTimer();
-          this._executeKcpBlockedTask();
-        } catch (error) {
-          IMLogger.re(`_createKcpBlockedTimer failed -> ${ErrorUtil.text(error)}`);
-        }
-      });
+      this._kcpBlockedTimer.arm(
+        () =>
+          new OneShotTimer(kcpBlockedDelayMs, () => {
+            try {
+              this._destroyKcpBlockedTimer();
+              this._executeKcpBlockedTask();
+            } catch (error) {
+              IMLogger.re(`_createKcpBlockedTimer failed -> ${ErrorUtil.text(error)}`);
+            }
+          }),
+      );
     } catch (error) {
       IMLogger.re(`_createKcpBlockedTimer failed -> ${ErrorUtil.text(error)}`);
     }
   }
 
   private _destroyKcpBlockedTimer(): void {
-    if (!this._kcpBlockedTimer) {
-      return;
-    }
-    try {
-      IMLogger.i("_destroyKcpBlockedTimer");
-      this._kcpBlockedTimer.cancel();
-      this._kcpBlockedTimer = undefined;
-    } catch (error) {
-      IMLogger.e(`_destroyKcpBlockedTimer failed -> ${ErrorUtil.text(error)}`);
-    }
+    this._kcpBlockedTimer.destroy();
   }
 
   private _executeKcpBlockedTask(): void {
@@ -506,7 +496,7 @@ export class WebSocketTask {
   // current attempt's address, move the index or end the current attempt.
   private async _handleWsConnectFailed(errMsg: string, force: boolean, attempt: number): Promise<void> {
     if (attempt !== this._attempt) {
-      IMLogger.e("WebSocketTask is not working, ignore it");
+      IMLogger.e(notWorking);
       return;
     }
     const address = this._currentAddress;
@@ -518,7 +508,7 @@ export class WebSocketTask {
         type: EnumUtil.text("NetworkType", result._networkType),
       };
       if (attempt !== this._attempt) {
-        IMLogger.e("WebSocketTask is not working, ignore it");
+        IMLogger.e(notWorking);
         return;
       }
     }
@@ -567,11 +557,9 @@ export class WebSocketTask {
   private async _getCurrentAddressIndex(
     addresses: readonly IMAddress[] = this._requireConnectParams()._addresses,
   ): Promise<number> {
-    let index = (await this._getAddressIndex()) ?? 0;
-    const count = addresses.length;
-    if (index >= count || index < 0) {
+    const { index, storeZero } = AddressRotation.current(await this._getAddressIndex(), addresses.length);
+    if (storeZero) {
       this._setAddressIndex(0);
-      index = 0;
     }
     return index;
   }
@@ -579,15 +567,10 @@ export class WebSocketTask {
   private async _updateAddressIndex(
     addresses: readonly IMAddress[] = this._requireConnectParams()._addresses,
   ): Promise<void> {
-    let index = await this._getCurrentAddressIndex(addresses);
-    const oldAddress = index < addresses.length ? addresses[index] : undefined;
-    index += 1;
-    if (index >= addresses.length) {
-      index = 0;
-    }
-    this._setAddressIndex(index);
+    const move = AddressRotation.next(await this._getCurrentAddressIndex(addresses), addresses);
+    this._setAddressIndex(move.index);
     IMLogger.i(
-      `_updateAddressIndex -> oldAddress(${textOf(oldAddress)}) newAddress(${textOf(addresses[index])})`,
+      `_updateAddressIndex -> oldAddress(${textOf(move.oldAddress)}) newAddress(${textOf(move.newAddress)})`,
     );
   }
 
@@ -613,15 +596,9 @@ export class WebSocketTask {
         return;
       }
       IMLogger.d(
-        `_handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: holdsToken(proto.type), forLog: true })}`,
+        `_handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: InboundFrame.holdsToken(proto.type), forLog: true })}`,
       );
-      let ack = false;
-      if (proto.QoS) {
-        ack = !(
-          proto.type === ProtocolType.loginResult &&
-          !loginSucceeded(ProtocolFactory.parseLoginResult(proto.dataContent))
-        );
-      }
+      const ack = InboundFrame.acknowledges(proto);
       if (ack && this._fps.has(proto.fp)) {
         this._issueSendProtocol(ProtocolFactory.createAck(proto.fp, proto.to, proto.from));
         return;
@@ -652,7 +629,7 @@ export class WebSocketTask {
         this._issueSendProtocol(ProtocolFactory.createAck(proto.fp, proto.to, proto.from));
       }
     } catch (error) {
-      IMLogger.re(`_handleWsMsg failed -> ${payloadErrorText(error)}`);
+      IMLogger.re(`_handleWsMsg failed -> ${InboundFrame.errorText(error)}`);
     }
   }
 
@@ -662,33 +639,37 @@ export class WebSocketTask {
   }
 
   private _handleLoginResult(proto: Proto): void {
-    const result = ProtocolFactory.parseLoginResult(proto.dataContent);
-    if (loginSucceeded(result)) {
-      IMLogger.i("_handleLoginResult -> success");
-      this._destroyLoginTimer();
-      this._listener?.onLoginSuccess(result._extra);
-    } else if (result._code === 0) {
-      // Without a server token every later send is refused: the login failed, and the link ends.
-      IMLogger.re(`_handleLoginResult -> failed, ${emptyServerToken}`);
-      this._listener?.onLoginFailed(0, emptyServerToken);
-      this._issueHandleWsDone(undefined);
-    } else {
-      IMLogger.re(`_handleLoginResult -> failed, code(${result._code})`);
-      this._listener?.onLoginFailed(result._code, "");
+    const verdict = InboundFrame.loginVerdict(proto);
+    switch (verdict.kind) {
+      case "success":
+        IMLogger.i("_handleLoginResult -> success");
+        this._destroyLoginTimer();
+        this._listener?.onLoginSuccess(verdict.serverToken);
+        break;
+      case "emptyServerToken":
+        // Without a server token every later send is refused: the login failed, and the link ends.
+        IMLogger.re(`_handleLoginResult -> failed, ${emptyServerToken}`);
+        this._listener?.onLoginFailed(0, emptyServerToken);
+        this._issueHandleWsDone(undefined);
+        break;
+      case "refused":
+        IMLogger.re(`_handleLoginResult -> failed, code(${verdict.code})`);
+        this._listener?.onLoginFailed(verdict.code, "");
+        break;
     }
   }
 
   private _handleServerError(proto: Proto): void {
-    const error = ProtocolFactory.parseServerError(proto.dataContent);
-    if (error._errorCode === ProtocolServerError.loginRefused) {
-      this._listener?.onLoginFailed(error._errorCode, error._errorMsg);
+    const verdict = InboundFrame.serverErrorVerdict(proto);
+    if (verdict.kind === "loginRefused") {
+      this._listener?.onLoginFailed(verdict.errorCode, verdict.errorMsg);
     } else {
-      IMLogger.re(`_handleServerError failed -> unknown error(${error._errorCode})`);
+      IMLogger.re(`_handleServerError failed -> unknown error(${verdict.errorCode})`);
     }
   }
 
   private _addFp(proto: Proto): void {
-    if (proto.QoS && proto.fp !== "") {
+    if (InboundFrame.recordsFingerprint(proto)) {
       IMLogger.i(`_addFp -> fp(${LogValue.cap(proto.fp)})`);
       this._fps.add(proto.fp);
       this._listener?.onFingerprintRecorded?.();

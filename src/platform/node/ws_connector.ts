@@ -1,4 +1,6 @@
+import { createHash, X509Certificate } from "node:crypto";
 import type { Socket } from "node:net";
+import { checkServerIdentity, type PeerCertificate } from "node:tls";
 import { getSystemErrorMap } from "node:util";
 import WebSocket from "ws";
 import {
@@ -191,8 +193,39 @@ class WsConnection implements WebSocketConnection {
   }
 }
 
-/** WebSocket connects on the ws library, with the system's standard certificate checks. */
+// The SubjectPublicKeyInfo in DER, as pins hash it (a certificate's `pubkey` is not that for EC keys).
+function pinOf(certificate: PeerCertificate): string {
+  const key = new X509Certificate(certificate.raw).publicKey.export({ type: "spki", format: "der" });
+  return `sha256/${createHash("sha256").update(key).digest("base64")}`;
+}
+
+/**
+ * The usual host name check, and then the pins: some certificate of the chain (the server's, its
+ * issuers', up to the trusted root) must carry one of the pinned keys.
+ */
+function pinnedIdentityCheck(pins: readonly string[]) {
+  return (hostname: string, certificate: PeerCertificate): Error | undefined => {
+    const mismatch = checkServerIdentity(hostname, certificate);
+    if (mismatch) {
+      return mismatch;
+    }
+    const seen = new Set<PeerCertificate>();
+    let current: PeerCertificate | undefined = certificate;
+    while (current?.raw !== undefined && !seen.has(current)) {
+      if (pins.includes(pinOf(current))) {
+        return undefined;
+      }
+      seen.add(current);
+      current = (current as { issuerCertificate?: PeerCertificate }).issuerCertificate;
+    }
+    return new Error(`certificate pin mismatch -> ${pinOf(certificate)}`);
+  };
+}
+
+/** WebSocket connects on the ws library, with the system's standard certificate checks and, when asked, pins. */
 export class WsConnector implements WebSocketConnector {
+  readonly checksPins = true;
+
   constructor(private readonly _options: WsConnectorOptions = {}) {}
 
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
@@ -204,6 +237,7 @@ export class WsConnector implements WebSocketConnector {
           perMessageDeflate: false,
           followRedirects: false,
           ...(options.maxMessageBytes === undefined ? {} : { maxPayload: options.maxMessageBytes }),
+          ...(options.pins === undefined ? {} : { checkServerIdentity: pinnedIdentityCheck(options.pins) }),
           ...(this._options.ca === undefined ? {} : { ca: this._options.ca }),
         });
       } catch (error) {

@@ -318,3 +318,30 @@ describe("IMClient reconnect pacing against a misbehaving server", () => {
     },
   );
 });
+
+describe("IMClient with a host that connects on every idle", () => {
+  it.each<[string, LoginHandler, number]>([
+    ["a server that answers the login", healthyLogin, 1],
+    ["a server that never answers the login", () => {}, 2],
+  ])("keeps one attempt through the wait for the login result, against %s", async (_case, login, most) => {
+    // Regression: the idle that follows connected let a host's connect end the link waiting for its login and start over.
+    const server = await ScriptableWsServer.start({ defaultToken, answerPings: true });
+    servers.push(server);
+    server.onLogin = login;
+    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    const client = await FreshClient.create();
+    engine = client;
+    await client.init([{ url: server.url() }]);
+    client.platform.host.onEvent((event) => {
+      if (event.method === "onConnectionStateUpdated" && event.args === "idle") {
+        void client.call("connect");
+      }
+    });
+    client.mark();
+    await client.call("connect");
+    await run(30_000);
+    expect(client.lines("im_client.ts")).toContain("e IM is connecting");
+    expect(server.connections.length).toBeGreaterThan(0);
+    expect(server.connections.length).toBeLessThanOrEqual(most);
+  });
+});
