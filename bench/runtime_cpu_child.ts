@@ -54,9 +54,14 @@ async function onNode(): Promise<{ engine: DrivenEngine; sample: () => CpuSample
 }
 
 async function inQuickJs(): Promise<{ engine: DrivenEngine; sample: () => CpuSample }> {
-  // The engine enciphers frames itself here, as it does on Node and in the JavaScriptCore host.
-  const engine = await QuickJsEngine.start("linux", { logLevel, nativeCipher: false });
-  return { engine, sample: () => ({ process: processCpu(), engine: engine.cost.engineMicros }) };
+  const engine = await QuickJsEngine.start("linux", { logLevel });
+  return {
+    engine,
+    sample: () => ({
+      process: processCpu(),
+      engine: engine.cost.engineMicros,
+    }),
+  };
 }
 
 const { engine, sample } = runtime === "quickjs" ? await inQuickJs() : await onNode();

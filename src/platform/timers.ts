@@ -60,6 +60,7 @@ export class PeriodicTimer {
     return this._handle !== undefined;
   }
 
+  /** @public The task's timer slot cancels it through the timers' common shape. */
   cancel(): void {
     if (this._handle !== undefined) {
       clearInterval(this._handle);

@@ -76,6 +76,10 @@ export class ArgumentUtil {
     return Number.parseInt(text, 10);
   }
 
+  static has(map: Record<string, unknown>, key: string): boolean {
+    return ownMember.call(map, key);
+  }
+
   // Own members only: a "__proto__" or "constructor" key of the host is never taken from the prototype.
   private static _read(map: Record<string, unknown>, key: string): unknown {
     return ownMember.call(map, key) ? map[key] : undefined;

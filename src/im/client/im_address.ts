@@ -15,7 +15,7 @@ const pinPattern = /^sha256\/[A-Za-z0-9+/]{43}=$/;
 // Optional; when given, a non-empty list of well-formed pins on a wss address reached directly, where
 // the platform's connector can check them. Anything else fails the whole `init`.
 function readPins(record: Record<string, unknown>, addressType: number, url: string): string[] | undefined {
-  if (!("pins" in record) || record.pins === undefined || record.pins === null) {
+  if (!ArgumentUtil.has(record, "pins") || record.pins === undefined || record.pins === null) {
     return undefined;
   }
   const pins = record.pins;

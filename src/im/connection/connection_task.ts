@@ -1,6 +1,7 @@
 import { NetworkDetector } from "../../network/network_detector.js";
 import { AsyncLock } from "../../platform/async_lock.js";
 import { platform } from "../../platform/platform.js";
+import { TaskLifecycle, TimerSlot } from "../../platform/task_lifecycle.js";
 import { OneShotTimer } from "../../platform/timers.js";
 import { EnumUtil } from "../../util/enum_util.js";
 import { ErrorUtil } from "../../util/error_util.js";
@@ -22,14 +23,29 @@ interface ConnectionTaskView {
  * state to `connecting`, which the client answers by starting the WebSocket session.
  */
 export class ConnectionTask {
-  private _started = false;
-  private readonly _lock = new AsyncLock();
+  /** `_started` and `_lock`: a start on a started task is silent; a failed start is re. */
+  private readonly _lifecycle = new TaskLifecycle({
+    log: {
+      i: (text) => IMLogger.i(text),
+      e: (text) => IMLogger.e(text),
+      re: (text) => IMLogger.re(text),
+    },
+    refusalLogged: false,
+    startFailureLevel: "re",
+  });
   private _connectionState: ConnectionState = ConnectionState.idle;
   private _listener: ConnectionStateListener | undefined;
   private readonly _stateLock = new AsyncLock();
   private _connectCount = 0;
   private readonly _connectCountLock = new AsyncLock();
-  private _connectionTimer: OneShotTimer | undefined;
+  // Logs also for a timer that has fired, so every delayed attempt shows the destroy line.
+  private readonly _connectionTimer = new TimerSlot<OneShotTimer>(
+    {
+      destroying: () => IMLogger.i("_destroyConnectionTimer"),
+      destroyFailed: (text) => IMLogger.e(`_destroyConnectionTimer failed -> ${text}`),
+    },
+    true,
+  );
   /** Counts the stops, so that an attempt deferred to a later turn is dropped when a stop came first. */
   private _stops = 0;
 
@@ -44,7 +60,11 @@ export class ConnectionTask {
 
   /** Started: an attempt is under way or the next one is waiting. */
   get started(): boolean {
-    return this._started;
+    return this._lifecycle.started;
+  }
+
+  private get _started(): boolean {
+    return this._lifecycle.started;
   }
 
   start(): void {
@@ -60,40 +80,25 @@ export class ConnectionTask {
   }
 
   private _start(afterRetryDelay: boolean): void {
-    this._lock
-      .synchronized(() => {
-        if (this._started) {
-          return;
-        }
-        this._started = true;
-        IMLogger.i("start");
+    void this._lifecycle.start(
+      () => {
         if (afterRetryDelay) {
           this._createConnectionTimer(connectDelaysSeconds[connectDelaysSeconds.length - 1]!);
         } else {
           this._scheduleConnect();
         }
-      })
-      .catch((error: unknown) => {
-        IMLogger.re(`start failed -> ${ErrorUtil.text(error)}`);
-        void this.stop();
-      });
+      },
+      () => void this.stop(),
+    );
   }
 
   stop(): Promise<void> {
-    return this._lock
-      .synchronized(async () => {
-        this._stops += 1;
-        if (this._started) {
-          this._started = false;
-          IMLogger.i("stop");
-          await this._stopConnect();
-        } else {
-          await this._checkNeedResetConnectionState();
-        }
-      })
-      .catch((error: unknown) => {
-        IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`);
-      });
+    // Counted at once, also for a stop that waits for the lock: an attempt deferred before it is void.
+    this._stops += 1;
+    return this._lifecycle.stop(
+      () => this._stopConnect(),
+      () => this._checkNeedResetConnectionState(),
+    );
   }
 
   /** Both are issued at once; the start runs once the stop has finished, as both take `_lock`. */
@@ -167,28 +172,20 @@ export class ConnectionTask {
         });
         return;
       }
-      this._connectionTimer = new OneShotTimer(seconds * 1000, () => {
-        this._destroyConnectionTimer();
-        void this._executeConnectionTask();
-      });
+      this._connectionTimer.arm(
+        () =>
+          new OneShotTimer(seconds * 1000, () => {
+            this._destroyConnectionTimer();
+            void this._executeConnectionTask();
+          }),
+      );
     } catch (error) {
       IMLogger.e(`_createConnectionTimer failed -> ${ErrorUtil.text(error)}`);
     }
   }
 
-  // Logs also for a timer that has fired, so every delayed attempt shows this line.
   private _destroyConnectionTimer(): void {
-    const timer = this._connectionTimer;
-    if (!timer) {
-      return;
-    }
-    IMLogger.i("_destroyConnectionTimer");
-    try {
-      timer.cancel();
-      this._connectionTimer = undefined;
-    } catch (error) {
-      IMLogger.e(`_destroyConnectionTimer failed -> ${ErrorUtil.text(error)}`);
-    }
+    this._connectionTimer.destroy();
   }
 
   private async _executeConnectionTask(): Promise<void> {
@@ -282,6 +279,6 @@ export class ConnectionTask {
   }
 
   private _isConnectionTimerAlive(): boolean {
-    return this._connectionTimer?.isActive === true;
+    return this._connectionTimer.isAlive;
   }
 }

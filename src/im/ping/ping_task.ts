@@ -1,4 +1,4 @@
-import { AsyncLock } from "../../platform/async_lock.js";
+import { TaskLifecycle, TimerSlot } from "../../platform/task_lifecycle.js";
 import { OneShotTimer } from "../../platform/timers.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { TimeUtil } from "../../util/time_util.js";
@@ -27,13 +27,28 @@ export class PingTask {
   /** Seconds between steps; the host alarm gets the same interval in milliseconds. */
   static readonly _pingInterval = 20;
 
-  private _started = false;
-  private readonly _lock = new AsyncLock();
+  /** `_started` and `_lock`: a start on a started task is refused with a log line; a failed start is re. */
+  private readonly _lifecycle = new TaskLifecycle({
+    log: {
+      i: (text) => IMLogger.i(text),
+      e: (text) => IMLogger.e(text),
+      re: (text) => IMLogger.re(text),
+    },
+    refusalLogged: true,
+    startFailureLevel: "re",
+  });
   private _appInBackground = false;
   private _lastSendPingTime = 0;
   private _lastReceivePongTime = 0;
   private _receivePongCount = 0;
-  private _pingTimer: OneShotTimer | undefined;
+  // A timer that has fired is cleared without a log line.
+  private readonly _pingTimer = new TimerSlot<OneShotTimer>(
+    {
+      destroying: () => IMLogger.i("_destroyPingTimer"),
+      destroyFailed: (text) => IMLogger.e(`_destroyPingTimer failed -> ${text}`),
+    },
+    false,
+  );
   private _listener: PingTaskListener | undefined;
   private _alarmEnabled = false;
 
@@ -64,35 +79,19 @@ export class PingTask {
     IMLogger.i(`setAppInBackground -> ${value}`);
   }
 
+  private get _started(): boolean {
+    return this._lifecycle.started;
+  }
+
   start(): void {
-    this._lock
-      .synchronized(() => {
-        if (this._started) {
-          IMLogger.e("start failed -> already working");
-          return;
-        }
-        this._started = true;
-        IMLogger.i("start");
-        this._choosePingTimingTool();
-      })
-      .catch((error: unknown) => {
-        IMLogger.re(`start failed -> ${ErrorUtil.text(error)}`);
-        this.stop();
-      });
+    void this._lifecycle.start(
+      () => this._choosePingTimingTool(),
+      () => this.stop(),
+    );
   }
 
   stop(): void {
-    this._lock
-      .synchronized(() => {
-        if (this._started) {
-          this._started = false;
-          IMLogger.i("stop");
-          this._stop();
-        }
-      })
-      .catch((error: unknown) => {
-        IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`);
-      });
+    void this._lifecycle.stop(() => this._stop());
   }
 
   /** One heartbeat step; on a task that is not started it does nothing, so nothing re-arms behind a stop. */
@@ -198,31 +197,20 @@ export class PingTask {
     try {
       this._destroyPingTimer();
       IMLogger.i(`_createPingTimer -> _pingInterval(${PingTask._pingInterval}s)`);
-      this._pingTimer = new OneShotTimer(PingTask._pingInterval * 1000, () => {
-        this._destroyPingTimer();
-        this.executePingTask();
-      });
+      this._pingTimer.arm(
+        () =>
+          new OneShotTimer(PingTask._pingInterval * 1000, () => {
+            this._destroyPingTimer();
+            this.executePingTask();
+          }),
+      );
     } catch (error) {
       IMLogger.re(`_createPingTimer failed -> ${ErrorUtil.text(error)}`);
     }
   }
 
-  // A timer that has fired is cleared without a log line.
   private _destroyPingTimer(): void {
-    const timer = this._pingTimer;
-    if (!timer) {
-      return;
-    }
-    if (timer.isActive) {
-      IMLogger.i("_destroyPingTimer");
-      try {
-        timer.cancel();
-      } catch (error) {
-        IMLogger.e(`_destroyPingTimer failed -> ${ErrorUtil.text(error)}`);
-        return;
-      }
-    }
-    this._pingTimer = undefined;
+    this._pingTimer.destroy();
   }
 
   private _createPingAlarm(): void {
@@ -239,7 +227,7 @@ export class PingTask {
   }
 
   private _isPingTimerAlive(): boolean {
-    return this._pingTimer?.isActive === true;
+    return this._pingTimer.isAlive;
   }
 
   private _isPingTooFrequently(now: number): boolean {

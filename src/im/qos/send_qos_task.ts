@@ -1,4 +1,5 @@
 import { AsyncLock } from "../../platform/async_lock.js";
+import { TaskLifecycle, TimerSlot } from "../../platform/task_lifecycle.js";
 import { PeriodicTimer } from "../../platform/timers.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { TimeUtil } from "../../util/time_util.js";
@@ -37,10 +38,24 @@ export class SendQosTask {
   /** Seconds between checks. */
   static readonly _checkInterval = 5;
 
-  private readonly _lock = new AsyncLock();
-  private _started = false;
+  /** `_lock` and `_started`: a start on a started task is refused with a log line; a failed start is e. */
+  private readonly _lifecycle = new TaskLifecycle({
+    log: {
+      i: (text) => IMLogger.i(text),
+      e: (text) => IMLogger.e(text),
+      re: (text) => IMLogger.re(text),
+    },
+    refusalLogged: true,
+    startFailureLevel: "e",
+  });
   private _lastAddFpTime = 0;
-  private _checkTimer: PeriodicTimer | undefined;
+  private readonly _checkTimer = new TimerSlot<PeriodicTimer>(
+    {
+      destroying: () => IMLogger.i("_destroyCheckTimer"),
+      destroyFailed: (text) => IMLogger.e(`_destroyCheckTimer failed -> ${text}`),
+    },
+    true,
+  );
   private readonly _fpProtocols = new Map<string, Protocol>();
   private readonly _fpSendTimes = new Map<string, number>();
   private readonly _fpProtocolsLock = new AsyncLock();
@@ -61,7 +76,7 @@ export class SendQosTask {
   }
 
   get started(): boolean {
-    return this._started;
+    return this._lifecycle.started;
   }
 
   /**
@@ -85,36 +100,18 @@ export class SendQosTask {
   }
 
   start(): void {
-    this._lock
-      .synchronized(() => {
-        if (this._started) {
-          IMLogger.e("start failed -> already working");
-          return;
-        }
-        this._started = true;
-        IMLogger.i("start");
+    void this._lifecycle.start(
+      () => {
         this._lastAddFpTime = TimeUtil.currentTimeMillis();
         this._createCheckTimer();
-      })
-      .catch((error: unknown) => {
-        IMLogger.e(`start failed -> ${ErrorUtil.text(error)}`);
-        this.stop();
-      });
+      },
+      () => this.stop(),
+    );
   }
 
   /** The waiting messages stay: the checks after the next start visit them again. */
   stop(): void {
-    this._lock
-      .synchronized(() => {
-        if (this._started) {
-          this._started = false;
-          IMLogger.i("stop");
-          this._stop();
-        }
-      })
-      .catch((error: unknown) => {
-        IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`);
-      });
+    void this._lifecycle.stop(() => this._stop());
   }
 
   addFp(protocol: Protocol): void {
@@ -266,23 +263,15 @@ export class SendQosTask {
     try {
       this._destroyCheckTimer();
       IMLogger.i(`_createCheckTimer -> _checkInterval(${SendQosTask._checkInterval}s)`);
-      this._checkTimer = new PeriodicTimer(SendQosTask._checkInterval * 1000, () => this.executeCheckTask());
+      this._checkTimer.arm(
+        () => new PeriodicTimer(SendQosTask._checkInterval * 1000, () => this.executeCheckTask()),
+      );
     } catch (error) {
       IMLogger.re(`_createCheckTimer failed -> ${ErrorUtil.text(error)}`);
     }
   }
 
   private _destroyCheckTimer(): void {
-    const timer = this._checkTimer;
-    if (!timer) {
-      return;
-    }
-    IMLogger.i("_destroyCheckTimer");
-    try {
-      timer.cancel();
-      this._checkTimer = undefined;
-    } catch (error) {
-      IMLogger.e(`_destroyCheckTimer failed -> ${ErrorUtil.text(error)}`);
-    }
+    this._checkTimer.destroy();
   }
 }

@@ -8,6 +8,7 @@ import {
   type Subscription,
   type WebSocketConnection,
 } from "../../platform/platform.js";
+import { TimerSlot } from "../../platform/task_lifecycle.js";
 import { OneShotTimer } from "../../platform/timers.js";
 import { settings } from "../../settings.js";
 import { EnumUtil } from "../../util/enum_util.js";
@@ -83,7 +84,13 @@ export class WebSocketTask {
   private _kcp: KcpController | undefined;
   private _connectParams: IMConnectParams | undefined;
   private _currentAddress: IMAddress | undefined;
-  private _kcpBlockedTimer: OneShotTimer | undefined;
+  private readonly _kcpBlockedTimer = new TimerSlot<OneShotTimer>(
+    {
+      destroying: () => IMLogger.i("_destroyKcpBlockedTimer"),
+      destroyFailed: (text) => IMLogger.e(`_destroyKcpBlockedTimer failed -> ${text}`),
+    },
+    true,
+  );
   private _connectStartTime = 0;
   private _webSocket: WebSocketConnection | undefined;
   private _subscription: Subscription | undefined;
@@ -445,30 +452,24 @@ export class WebSocketTask {
       this._destroyKcpBlockedTimer();
       const executeTime = TimeUtil.formatTime(TimeUtil.currentTimeMillis() + kcpBlockedDelayMs);
       IMLogger.i(`_createKcpBlockedTimer -> seconds(${kcpBlockedDelayMs}ms) executeTime(${executeTime})`);
-      this._kcpBlockedTimer = new OneShotTimer(kcpBlockedDelayMs, () => {
-        try {
-          this._destroyKcpBlockedTimer();
-          this._executeKcpBlockedTask();
-        } catch (error) {
-          IMLogger.re(`_createKcpBlockedTimer failed -> ${ErrorUtil.text(error)}`);
-        }
-      });
+      this._kcpBlockedTimer.arm(
+        () =>
+          new OneShotTimer(kcpBlockedDelayMs, () => {
+            try {
+              this._destroyKcpBlockedTimer();
+              this._executeKcpBlockedTask();
+            } catch (error) {
+              IMLogger.re(`_createKcpBlockedTimer failed -> ${ErrorUtil.text(error)}`);
+            }
+          }),
+      );
     } catch (error) {
       IMLogger.re(`_createKcpBlockedTimer failed -> ${ErrorUtil.text(error)}`);
     }
   }
 
   private _destroyKcpBlockedTimer(): void {
-    if (!this._kcpBlockedTimer) {
-      return;
-    }
-    try {
-      IMLogger.i("_destroyKcpBlockedTimer");
-      this._kcpBlockedTimer.cancel();
-      this._kcpBlockedTimer = undefined;
-    } catch (error) {
-      IMLogger.e(`_destroyKcpBlockedTimer failed -> ${ErrorUtil.text(error)}`);
-    }
+    this._kcpBlockedTimer.destroy();
   }
 
   private _executeKcpBlockedTask(): void {
