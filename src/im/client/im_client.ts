@@ -367,7 +367,7 @@ export class IMClient implements ClientOperations {
   }
 
   private _isAttemptUnderWay(): boolean {
-    return this._loginPending || this._connectionTask?.started === true;
+    return this._loginPending || this._connectionTask?.attemptPending === true;
   }
 
   private _pace(event: PacingEvent): PacingDecision {
