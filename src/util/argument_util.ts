@@ -76,8 +76,9 @@ export class ArgumentUtil {
     return Number.parseInt(text, 10);
   }
 
-  static has(map: Record<string, unknown>, key: string): boolean {
-    return ownMember.call(map, key);
+  /** A member of any kind, undefined when absent; own members only, as every reader here. */
+  static member(map: Record<string, unknown>, key: string): unknown {
+    return ArgumentUtil._read(map, key);
   }
 
   // Own members only: a "__proto__" or "constructor" key of the host is never taken from the prototype.

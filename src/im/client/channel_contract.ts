@@ -67,6 +67,15 @@ export interface InitArgs<Outcomes extends boolean = boolean> {
   readonly outbox?: boolean;
   /** Keep the outbox and the received fingerprints in the preference store across runs; needs "outbox". */
   readonly persistOutbox?: boolean;
+  /** Spread-out reconnect waits: an object of JSON numbers, not JSON text. */
+  readonly retryPolicy?: RetryPolicyArgs;
+}
+
+/** The "retryPolicy" of `init`: 1000 <= initialMs <= maxMs <= 3600000, jitter from 0 to 1. */
+export interface RetryPolicyArgs {
+  readonly initialMs: number;
+  readonly maxMs: number;
+  readonly jitter: number;
 }
 
 export interface SendProtocolArgs {

@@ -15,10 +15,10 @@ const pinPattern = /^sha256\/[A-Za-z0-9+/]{43}=$/;
 // Optional; when given, a non-empty list of well-formed pins on a wss address reached directly, where
 // the platform's connector can check them. Anything else fails the whole `init`.
 function readPins(record: Record<string, unknown>, addressType: number, url: string): string[] | undefined {
-  if (!ArgumentUtil.has(record, "pins") || record.pins === undefined || record.pins === null) {
+  const pins = ArgumentUtil.member(record, "pins");
+  if (pins === undefined || pins === null) {
     return undefined;
   }
-  const pins = record.pins;
   if (!Array.isArray(pins)) {
     throw new TypeError('"pins" should be a list of "sha256/<base64>" texts');
   }

@@ -11,6 +11,7 @@ import { ErrorUtil } from "../../util/error_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { ConnectionState } from "../connection/connection_state.js";
 import { ConnectionTask } from "../connection/connection_task.js";
+import type { RetryPolicy } from "../connection/retry_policy.js";
 import { IMLogger } from "../log/im_logger.js";
 import { NetworkDetectorAdapter } from "../network_detector_adapter.js";
 import { PingTask } from "../ping/ping_task.js";
@@ -94,6 +95,9 @@ export class IMClient implements ClientOperations {
   private _loginPending = false;
   /** Failed attempts since the round began: a host connect that starts one, a network return, a proven link's drop. */
   private _failedAttempts = 0;
+  /** With a retry policy: failed attempts since the last proven link, which set the policy's wait. */
+  private _failedSinceProven = 0;
+  private _retryPolicy: RetryPolicy | undefined;
   private _sendQosListener: SendQosTaskListener | undefined;
   /** With the outbox on: every QoS message of the host not yet acknowledged, expired or released. */
   private _outbox: Outbox | undefined;
@@ -248,6 +252,10 @@ export class IMClient implements ClientOperations {
         this._validateParams(params);
         this._connectParams = params;
         this._reportOutcomes = switches.reportOutcomes;
+        this._retryPolicy = switches.retryPolicy;
+        if (this._retryPolicy) {
+          IMLogger.i(`retryPolicy -> ${this._retryPolicy}`);
+        }
         if (switches.outbox) {
           await this._openOutbox(params._uid, switches.persistOutbox);
         }
@@ -370,17 +378,30 @@ export class IMClient implements ClientOperations {
     return this._loginPending || this._connectionTask?.started === true;
   }
 
-  private _pace(event: PacingEvent): PacingDecision {
+  /**
+   * The pacing rule's decision, and with a retry policy the wait that replaces its 6 s (and the at-once
+   * reconnect after a proven link's drop).
+   */
+  private _pace(event: PacingEvent): PacingDecision & { readonly waitMs: number | undefined } {
     const addressCount = this._connectParams?._addresses.length ?? 1;
     const decision = ReconnectPacing.decide({ event, failedAttempts: this._failedAttempts, addressCount });
     this._failedAttempts = decision.failedAttempts;
+    const provenDrop = event.kind === "linkEnded" && event.proven;
+    this._failedSinceProven = provenDrop ? 0 : this._failedSinceProven + 1;
+    const policy = this._retryPolicy;
+    let waitMs: number | undefined;
+    if (policy && decision.next === "afterRetryDelay") {
+      waitMs = policy.waitMs(this._failedSinceProven, Math.random());
+    } else if (policy && provenDrop && decision.next === "atOnce") {
+      waitMs = policy.dropWaitMs(Math.random());
+    }
     if (decision.next === "afterRetryDelay") {
+      const delay = waitMs === undefined ? `${retryDelaySeconds}s` : `${waitMs / 1000}s`;
       IMLogger.i(
-        `reconnect paced -> failedAttempts(${decision.failedAttempts}) addresses(${addressCount}) ` +
-          `delay(${retryDelaySeconds}s)`,
+        `reconnect paced -> failedAttempts(${decision.failedAttempts}) addresses(${addressCount}) delay(${delay})`,
       );
     }
-    return decision;
+    return { ...decision, waitMs };
   }
 
   /** The open link ended: dropped, closed, ended by the login limit, or found dead by the heartbeat. */
@@ -390,13 +411,15 @@ export class IMClient implements ClientOperations {
       loggedIn: !this._loginPending,
       proven: this._webSocketTask?.linkProven === true,
     });
-    this._tryConnect(decision.next === "afterRetryDelay");
+    this._tryConnect(decision.next === "afterRetryDelay", decision.waitMs);
   }
 
-  private _tryConnect(afterRetryDelay = false): void {
+  private _tryConnect(afterRetryDelay = false, waitMs?: number): void {
     this.stopAllTask();
     this._createConnectionTask();
-    if (afterRetryDelay) {
+    if (waitMs !== undefined) {
+      this._connectionTask?.startAfter(waitMs);
+    } else if (afterRetryDelay) {
       this._connectionTask?.startAfterRetryDelay();
     } else {
       this._connectionTask?.start();
@@ -517,7 +540,8 @@ export class IMClient implements ClientOperations {
       return;
     }
     const now = TimeUtil.currentTimeMillis();
-    if (now - this._lastTokenAttemptTime < tokenRetryGapMs) {
+    const gapMs = this._retryPolicy ? this._retryPolicy.waitMs(this._failedSinceProven, 0) : tokenRetryGapMs;
+    if (now - this._lastTokenAttemptTime < gapMs) {
       IMLogger.i("updateToken -> next attempt as scheduled");
       return;
     }
@@ -614,6 +638,11 @@ export class IMClient implements ClientOperations {
 
   private _createConnectionTask(): void {
     this._connectionTask ??= new ConnectionTask();
+    const policy = this._retryPolicy;
+    // The scheduler arms the next attempt as this one begins: its wait is the one after this one fails.
+    this._connectionTask.retryWaitMs = policy
+      ? () => policy.waitMs(this._failedSinceProven + 1, Math.random())
+      : undefined;
     this._connectionTask.updateConnectionState(ConnectionState.idle);
     this._connectionTask.listener = {
       onConnectionStateUpdated: (state) => {
@@ -667,7 +696,8 @@ export class IMClient implements ClientOperations {
           );
         }
         task.stop();
-        switch (this._pace({ kind: "connectFailed", networkAvailable, updateAddressIndex }).next) {
+        const decision = this._pace({ kind: "connectFailed", networkAvailable, updateAddressIndex });
+        switch (decision.next) {
           case "stop":
             this._sendEvent("onConnectionStateUpdated", "disconnected");
             this._connectionTask
@@ -678,7 +708,11 @@ export class IMClient implements ClientOperations {
             this._connectionTask?.restart();
             break;
           case "afterRetryDelay":
-            this._connectionTask?.restartAfterRetryDelay();
+            if (decision.waitMs === undefined) {
+              this._connectionTask?.restartAfterRetryDelay();
+            } else {
+              this._connectionTask?.restartAfter(decision.waitMs);
+            }
             break;
           case "scheduler":
             IMLogger.i("wait next connection");

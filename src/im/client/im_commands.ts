@@ -2,6 +2,7 @@ import { PingAddress } from "../../rtc/ping/ping_address.js";
 import { ArgumentUtil } from "../../util/argument_util.js";
 import { StringUtil } from "../../util/string_util.js";
 import { TimeUtil } from "../../util/time_util.js";
+import { RetryPolicy } from "../connection/retry_policy.js";
 import { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { defaultDeadlineMs, maxDeadlineMs, maxMessageIdLength } from "../qos/outbox.js";
@@ -35,6 +36,8 @@ export interface InitSwitches {
   readonly outbox: boolean;
   /** The outbox and the received fingerprints are kept in the preference store across runs. */
   readonly persistOutbox: boolean;
+  /** Spread-out reconnect waits; absent, the regular timing. */
+  readonly retryPolicy?: RetryPolicy;
 }
 
 /** What an `init` hands to the client. */
@@ -85,9 +88,12 @@ export class IMCommands {
     if (persistOutbox && !outbox) {
       throw new TypeError('"persistOutbox" needs "outbox": true');
     }
+    const policyValue = ArgumentUtil.member(map, "retryPolicy");
+    const retryPolicy =
+      policyValue === undefined || policyValue === null ? undefined : RetryPolicy.fromArgument(policyValue);
     return {
       params: new IMConnectParams(uid, defaultToken, addresses, dylibPath, packageName),
-      switches: { reportOutcomes, outbox, persistOutbox },
+      switches: { reportOutcomes, outbox, persistOutbox, ...(retryPolicy ? { retryPolicy } : {}) },
     };
   }
 

@@ -46,6 +46,8 @@ export class ConnectionTask {
     },
     true,
   );
+  /** Where the table says 6 s, the wait in milliseconds of the host's retry policy, when it gave one. */
+  private _retryWaitMs: (() => number) | undefined;
   /** Counts the stops, so that an attempt deferred to a later turn is dropped when a stop came first. */
   private _stops = 0;
 
@@ -56,6 +58,10 @@ export class ConnectionTask {
   /** What tests and diagnostics may read: whether it runs, and its attempts since the last reset. */
   get view(): ConnectionTaskView {
     return { started: this._started, connectCount: this._connectCount };
+  }
+
+  set retryWaitMs(value: (() => number) | undefined) {
+    this._retryWaitMs = value;
   }
 
   /** Started: an attempt is under way or the next one is waiting. */
@@ -79,11 +85,20 @@ export class ConnectionTask {
     this._start(true);
   }
 
-  private _start(afterRetryDelay: boolean): void {
+  /** Starts with the first attempt after `milliseconds`: a retry policy's wait after a proven link's drop. */
+  startAfter(milliseconds: number): void {
+    this._start(true, milliseconds);
+  }
+
+  private _start(afterRetryDelay: boolean, milliseconds?: number): void {
     void this._lifecycle.start(
       () => {
         if (afterRetryDelay) {
-          this._createConnectionTimer(connectDelaysSeconds[connectDelaysSeconds.length - 1]!);
+          this._createConnectionTimer(
+            milliseconds === undefined
+              ? connectDelaysSeconds[connectDelaysSeconds.length - 1]!
+              : milliseconds / 1000,
+          );
         } else {
           this._scheduleConnect();
         }
@@ -105,6 +120,12 @@ export class ConnectionTask {
   restart(): void {
     void this.stop();
     this.start();
+  }
+
+  /** A stop, then a start whose first attempt comes after `milliseconds`. */
+  restartAfter(milliseconds: number): void {
+    void this.stop();
+    this.startAfter(milliseconds);
   }
 
   /** A stop, then a start whose first attempt comes after the retry delay. */
@@ -148,7 +169,8 @@ export class ConnectionTask {
   private _scheduleConnect(): void {
     try {
       const index = Math.min(this._connectCount, connectDelaysSeconds.length - 1);
-      this._createConnectionTimer(connectDelaysSeconds[index]!);
+      const seconds = connectDelaysSeconds[index]!;
+      this._createConnectionTimer(seconds === 0 || !this._retryWaitMs ? seconds : this._retryWaitMs() / 1000);
     } catch (error) {
       IMLogger.e(`_scheduleConnect failed -> ${ErrorUtil.text(error)}`);
     }

@@ -175,6 +175,20 @@ describe("IMCommands", () => {
     expect(switches).toEqual(expected);
   });
 
+  it.each<[string, unknown, string | undefined]>([
+    ["absent", undefined, undefined],
+    ["null", null, undefined],
+    [
+      "an object",
+      { initialMs: 1000, maxMs: 30_000, jitter: 0.3 },
+      "RetryPolicy{initialMs: 1000, maxMs: 30000, jitter: 0.3}",
+    ],
+  ])("init reads a retry policy %s", async (_case, retryPolicy, expected) => {
+    const { client, ran } = recordingClient();
+    await handler(client, "init")(retryPolicy === undefined ? initArgs : { ...initArgs, retryPolicy });
+    expect((ran[0]!.value as InitSwitches).retryPolicy?.toString()).toBe(expected);
+  });
+
   describe("sendProtocol with the outbox on", () => {
     const qosArgs = { ...sendArgs, QoS: "true" };
     const now = Date.now();
@@ -305,6 +319,12 @@ describe("IMCommands", () => {
     ["init", { ...initArgs, packageName: undefined }, /"packageName" should be a text, got nothing/],
     ["init", { ...initArgs, reportOutcomes: "true" }, /"reportOutcomes" should be a boolean, got a string/],
     ["init", { ...initArgs, reportOutcomes: 1 }, /"reportOutcomes" should be a boolean, got an integer/],
+    ["init", { ...initArgs, retryPolicy: '{"initialMs":1000}' }, /^"retryPolicy" should be an object/],
+    [
+      "init",
+      { ...initArgs, retryPolicy: { initialMs: 500, maxMs: 600, jitter: 0 } },
+      /^"retryPolicy" needs 1000/,
+    ],
     ["setAppInBackground", { appInBackground: "yes" }, /"appInBackground" should be a boolean/],
     ["sendProtocol", { ...sendArgs, typeu: "7.5" }, /"typeu" should be a whole number in decimal, got 7.5/],
     ["sendProtocol", { ...sendArgs, typeu: 7 }, /"typeu" should be a text/],
