@@ -67,7 +67,7 @@ describe("engine process init", () => {
     await alice.log(new RegExp(`:init failed -> ${text}$`));
     const lines = alice.logsSinceMark();
     expect(lines.some((line) => line.endsWith(":init start"))).toBe(true);
-    expect(lines.some((line) => line.endsWith(":version -> 1.6.0"))).toBe(true);
+    expect(lines.some((line) => line.endsWith(":version -> 1.5.2"))).toBe(true);
     await alice.engine.call("init", args);
     await alice.log(/:init failed -> already initialized$/);
   });

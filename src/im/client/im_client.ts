@@ -63,7 +63,7 @@ const notLoggedInReasons: ReadonlySet<string> = new Set([
   "serverToken is empty",
 ]);
 
-const engineVersion = "1.6.0";
+const engineVersion = "1.5.2";
 
 /** Commands that exist only with "reportOutcomes" on. */
 const outcomeCommands: ReadonlySet<string> = new Set(["updateToken"]);
