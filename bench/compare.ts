@@ -12,6 +12,7 @@ import { StdioHostBinding } from "../src/platform/node/stdio_host_binding.js";
 import { configureSettings } from "../src/settings.js";
 import { rawWebSocket, socketIoAcks } from "./alternatives.js";
 import { type RoundFigures, roundSettings } from "./client_round.js";
+import { type Goal, goalRows, goals, javaScriptCoreStartMillis } from "./goals.js";
 import { qosCheckMicrosPerMessage, receiveMicrosAfter } from "./growth.js";
 import { likeForLike, startBroker } from "./like_for_like.js";
 import {
@@ -22,6 +23,7 @@ import {
   timeToFirstOutput,
   windowedThroughput,
 } from "./measure.js";
+import { quickJsFigures } from "./quickjs_cpu.js";
 import { runtimeCpuFigures, runtimeCpuRows } from "./runtime_cpu.js";
 
 const rounds = 5;
@@ -251,6 +253,17 @@ async function run(): Promise<void> {
   const logStackMicros = logLineMicros(false);
   const logBelowLevelMicros = logLineMicros(true, "error");
   const logBelowLevelUnstampedMicros = logLineMicros(false, "error");
+  const quickJs = await quickJsFigures();
+  const noJit = runtimes.javascriptCore.noJit.atDebug;
+  const goalFigures: Goal[] = goals({
+    toMqttDebug,
+    quickJs,
+    javaScriptCoreNoJit: {
+      cpu: noJit.cpuMicrosPerMessage,
+      host: noJit.hostCpuMicrosPerMessage ?? 0,
+      startMillis: await javaScriptCoreStartMillis(rounds),
+    },
+  });
 
   const results = {
     machine: { cores: availableParallelism(), cpu: cpus()[0]?.model ?? "", node: process.version },
@@ -305,6 +318,11 @@ async function run(): Promise<void> {
     startMillis: { engineToSdkReady: startEngine, bareNode: startBare, extra: startEngine - startBare },
     idleMegabytes: { engine: stdioDebug.idleMegabytes, mqttClient: mqttMegabytes, wsClient: wsMegabytes },
     runtimes,
+    quickJs: {
+      note: "CPU per QoS message to oneself of the engine bundle inside QuickJS (quickjs-emscripten) with this process as the app, the reference server in a child; cpu is this whole process, engine the time inside the context with the host functions it called taken out; medians of interleaved rounds, each a fresh context",
+      ...quickJs,
+    },
+    goals: goalFigures,
   };
 
   const headline: string[][] = [
@@ -427,6 +445,8 @@ async function run(): Promise<void> {
   for (const [name, value, note] of rows) {
     console.log(`${name.padEnd(width)}  ${value.padStart(10)}  ${note}`);
   }
+  console.log("\ngoals of this round, side by side\n");
+  printTable(goalRows(goalFigures));
   const file = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "bench", "results.json");
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);

@@ -54,14 +54,9 @@ async function onNode(): Promise<{ engine: DrivenEngine; sample: () => CpuSample
 }
 
 async function inQuickJs(): Promise<{ engine: DrivenEngine; sample: () => CpuSample }> {
-  const engine = await QuickJsEngine.start("linux", { logLevel });
-  return {
-    engine,
-    sample: () => ({
-      process: processCpu(),
-      engine: engine.cost.engineMicros,
-    }),
-  };
+  // The engine enciphers frames itself here, as it does on Node and in the JavaScriptCore host.
+  const engine = await QuickJsEngine.start("linux", { logLevel, nativeCipher: false });
+  return { engine, sample: () => ({ process: processCpu(), engine: engine.cost.engineMicros }) };
 }
 
 const { engine, sample } = runtime === "quickjs" ? await inQuickJs() : await onNode();

@@ -126,11 +126,13 @@ function bundleNeutralEngine() {
     allowOverwrite: true,
     bundle: true,
     minify: true,
-    keepNames: true,
     sourcemap: true,
     platform: "neutral",
     format: "esm",
     target: "es2020",
+    // Members named with a leading underscore are the engine's own, never read by a host or written
+    // out (its JSON forms name their keys), so the bundle may shorten them; it takes about a tenth.
+    mangleProps: /^_[A-Za-z]/,
     metafile: true,
     logLevel: "warning",
   });
@@ -146,7 +148,6 @@ function bundleClassicEngine() {
     outfile: "dist/engine.global.js",
     bundle: true,
     minify: true,
-    keepNames: true,
     sourcemap: true,
     platform: "neutral",
     format: "iife",

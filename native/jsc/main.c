@@ -8,16 +8,18 @@
  *
  * --os names the operating system the engine is told ("ios" by default here: no child processes);
  * --ca trusts that certificate authority file for wss:// instead of the system's. The preference
- * file is $VIREO_PREFS_FILE, else vireo_prefs.json; $VIREO_LOG_LEVEL sets the engine's log level. The app's own line
- * {"channel":"vireo.app","call":{"method":"replaceEngine"}} drops the engine's context and starts a
- * fresh engine in a new one: how an app logs out and in as another user, as `release` is final.
+ * file is $VIREO_PREFS_FILE, else vireo_prefs.json; $VIREO_LOG_LEVEL sets the engine's log level.
+ *
+ * The app's own calls, on "vireo.app": "replaceEngine" drops the engine's context and starts a fresh
+ * engine in a new one (how an app logs out and in as another user, as `release` is final), and
+ * "cpuUsage" answers where the CPU went.
  */
 #include <gio/gunixinputstream.h>
 #include <stdio.h>
-#include <sys/resource.h>
-#include <time.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/resource.h>
+#include <time.h>
 
 #include "host.h"
 
@@ -43,12 +45,7 @@ static void report_exception(JSContextRef context, JSValueRef exception, const c
   fprintf(stderr, "vireo-jsc: %s: %s\n", where, buffer);
 }
 
-/*
- * The loop's one way into JavaScript. JavaScriptCore runs the promise jobs (microtasks) itself when
- * the outermost call into the context returns, so each loop event makes exactly one call and the
- * engine's awaits resume before the next event. Never call in from inside a native function that
- * JavaScript called (a reply, an event): queue it on the loop instead.
- */
+/* CPU time of the loop thread inside JavaScript, for the app's diagnostics ("cpuUsage"). */
 static gint64 javascript_nanoseconds;
 
 static gint64 thread_nanoseconds(void) {
@@ -66,10 +63,16 @@ void host_cpu_micros(gint64 *process, gint64 *main_thread, gint64 *javascript) {
   *javascript = javascript_nanoseconds / 1000;
 }
 
+/*
+ * The loop's one way into JavaScript. JavaScriptCore runs the promise jobs (microtasks) itself when
+ * the outermost call into the context returns, so each loop event makes exactly one call and the
+ * engine's awaits resume before the next event. Never call in from inside a native function that
+ * JavaScript called (a reply, an event): queue it on the loop instead.
+ */
 void engine_call(Engine *engine, JSObjectRef function, size_t argc, const JSValueRef argv[]) {
   if (engine->released || function == NULL) return;
   JSValueRef exception = NULL;
-  gint64 started = thread_nanoseconds(); /* the app's diagnostics: CPU inside JavaScript, jobs included */
+  gint64 started = thread_nanoseconds();
   JSObjectCallAsFunction(engine->context, function, NULL, argc, argv, &exception);
   javascript_nanoseconds += thread_nanoseconds() - started;
   if (exception != NULL) report_exception(engine->context, exception, "uncaught");

@@ -79,6 +79,8 @@ typedef struct Resource {
   guint source; /* timer or socket watch */
   gboolean repeat;
   SoupWebsocketConnection *websocket;
+  SoupMessage *handshake; /* the WebSocket's upgrade request, which holds the server's certificate */
+  GStrv pins;             /* the address's certificate pins, or NULL */
   GSocketConnection *tcp;
   int udp;
 } Resource;
@@ -102,6 +104,8 @@ static Resource *resource_find(Engine *engine, JSContextRef context, JSValueRef 
 static void resource_free(Resource *resource) {
   g_clear_object(&resource->cancellable);
   g_clear_object(&resource->websocket);
+  g_clear_object(&resource->handshake);
+  g_strfreev(resource->pins);
   g_clear_object(&resource->tcp);
   g_free(resource);
 }
@@ -305,6 +309,81 @@ static void on_websocket_closed(SoupWebsocketConnection *connection, gpointer da
   resource_report(socket, "done", NULL);
 }
 
+/* One DER element at the cursor: its tag, its contents, and the element as a whole. */
+static gboolean der_next(const guint8 **cursor, const guint8 *end, guint8 *tag, const guint8 **contents,
+                         gsize *length, const guint8 **element) {
+  const guint8 *at = *cursor;
+  if (end - at < 2) return FALSE;
+  *element = at;
+  *tag = *at++;
+  gsize size = *at++;
+  if (size & 0x80) {
+    int bytes = size & 0x7f;
+    if (bytes == 0 || bytes > 4 || end - at < bytes) return FALSE;
+    for (size = 0; bytes > 0; bytes--) size = (size << 8) | *at++;
+  }
+  if ((gsize)(end - at) < size) return FALSE;
+  *contents = at;
+  *length = size;
+  *cursor = at + size;
+  return TRUE;
+}
+
+/*
+ * A certificate's pin: "sha256/" and the base64 SHA-256 hash of its SubjectPublicKeyInfo, the field
+ * of tbsCertificate after the serial number, signature, issuer, validity and subject.
+ */
+static char *certificate_pin(GTlsCertificate *certificate) {
+  GByteArray *der = NULL;
+  g_object_get(certificate, "certificate", &der, NULL);
+  if (der == NULL) return NULL;
+  const guint8 *cursor = der->data, *end = der->data + der->len, *contents, *element;
+  gsize length;
+  guint8 tag;
+  char *pin = NULL;
+  for (int depth = 0; depth < 2; depth++) { /* Certificate, then tbsCertificate */
+    if (!der_next(&cursor, end, &tag, &contents, &length, &element) || tag != 0x30) goto done;
+    cursor = contents;
+    end = contents + length;
+  }
+  for (int field = 0; der_next(&cursor, end, &tag, &contents, &length, &element);) {
+    if (field == 0 && tag == 0xa0) continue; /* the optional version */
+    if (field++ < 5) continue;
+    guint8 digest[32];
+    gsize digest_length = sizeof digest;
+    GChecksum *checksum = g_checksum_new(G_CHECKSUM_SHA256);
+    g_checksum_update(checksum, element, (contents + length) - element);
+    g_checksum_get_digest(checksum, digest, &digest_length);
+    g_checksum_free(checksum);
+    char *hash = g_base64_encode(digest, digest_length);
+    pin = g_strconcat("sha256/", hash, NULL);
+    g_free(hash);
+    break;
+  }
+done:
+  g_byte_array_unref(der);
+  return pin;
+}
+
+/*
+ * The pins hold when some certificate of the chain the server presented (its own, the
+ * intermediates, the root) has a pinned key. Else the failure text names the server key's pin.
+ */
+static char *pin_mismatch(SoupMessage *handshake, GStrv pins) {
+  GTlsCertificate *server = soup_message_get_tls_peer_certificate(handshake);
+  for (GTlsCertificate *certificate = server; certificate != NULL;
+       certificate = g_tls_certificate_get_issuer(certificate)) {
+    char *pin = certificate_pin(certificate);
+    gboolean pinned = pin != NULL && g_strv_contains((const char *const *)pins, pin);
+    g_free(pin);
+    if (pinned) return NULL;
+  }
+  char *presented = server == NULL ? NULL : certificate_pin(server);
+  char *text = g_strdup_printf("certificate pin mismatch -> %s", presented == NULL ? "none" : presented);
+  g_free(presented);
+  return text;
+}
+
 static void on_websocket_connected(GObject *source, GAsyncResult *result, gpointer data) {
   Resource *socket = data;
   GError *error = NULL;
@@ -325,6 +404,12 @@ static void on_websocket_connected(GObject *source, GAsyncResult *result, gpoint
     return;
   }
   socket->websocket = connection;
+  char *mismatch = socket->pins == NULL ? NULL : pin_mismatch(socket->handshake, socket->pins);
+  if (mismatch != NULL) { /* refused before any frame: the engine treats it as the address's failure */
+    if (resource_report(socket, "failed", string_value(socket->engine->context, mismatch))) resource_close(socket);
+    g_free(mismatch);
+    return;
+  }
   soup_websocket_connection_set_max_incoming_payload_size(connection, 100 * 1024 * 1024);
   g_signal_connect(connection, "message", G_CALLBACK(on_websocket_message), socket);
   g_signal_connect(connection, "error", G_CALLBACK(on_websocket_error), socket);
@@ -339,12 +424,28 @@ static gboolean on_websocket_timeout(gpointer data) {
   return G_SOURCE_REMOVE;
 }
 
+/* A JavaScript array of texts as a NULL-terminated list; NULL for anything else. */
+static GStrv strings_of(JSContextRef context, JSValueRef value) {
+  JSObjectRef array = JSValueIsArray(context, value) ? JSValueToObject(context, value, NULL) : NULL;
+  if (array == NULL) return NULL;
+  JSStringRef name = JSStringCreateWithUTF8CString("length");
+  size_t count = (size_t)JSValueToNumber(context, JSObjectGetProperty(context, array, name, NULL), NULL);
+  JSStringRelease(name);
+  GStrv strings = g_new0(char *, count + 1);
+  for (size_t index = 0; index < count; index++) {
+    strings[index] = string_of(context, JSObjectGetPropertyAtIndex(context, array, (unsigned)index, NULL));
+  }
+  return strings;
+}
+
 /*
- * webSocketOpen(url, headers, timeoutMs, callback) -> id, or null for a URL that is not one.
+ * webSocketOpen(url, headers, timeoutMs, pins, callback) -> id, or null for a URL that is not one.
  * callback("open"), then ("message", bytes or text), ("error", text), ("done"); or ("failed", text).
+ * pins: null, or texts "sha256/<base64>" that the server's chain must hold one of.
  */
 NATIVE(native_websocket_open) {
-  Resource *socket = resource_new(ENGINE, WEBSOCKET, context, ARG(3));
+  Resource *socket = resource_new(ENGINE, WEBSOCKET, context, ARG(4));
+  socket->pins = strings_of(context, ARG(3));
   char *url = string_of(context, ARG(0));
   SoupMessage *message = soup_message_new("GET", url);
   g_free(url);
@@ -368,9 +469,9 @@ NATIVE(native_websocket_open) {
   socket->cancellable = g_cancellable_new();
   socket->holds++;
   socket->source = g_timeout_add((guint)JSValueToNumber(context, ARG(2), NULL), on_websocket_timeout, socket);
+  socket->handshake = message;
   soup_session_websocket_connect_async(websocket_session(), message, NULL, NULL, G_PRIORITY_DEFAULT,
                                        socket->cancellable, on_websocket_connected, socket);
-  g_object_unref(message);
   return JSValueMakeNumber(context, socket->id);
 }
 
@@ -578,6 +679,55 @@ NATIVE(native_udp_send) {
   return JSValueMakeNull(context);
 }
 
+/* ---- the frame cipher ---- */
+
+/* The bytes of a Uint8Array view where they lie; valid until the function returns to JavaScript. */
+static gboolean view_bytes(JSContextRef context, JSValueRef value, const guint8 **bytes, size_t *length) {
+  JSObjectRef view = JSValueToObject(context, value, NULL);
+  if (view == NULL || JSValueGetTypedArrayType(context, value, NULL) != kJSTypedArrayTypeUint8Array) return FALSE;
+  JSObjectRef buffer = JSObjectGetTypedArrayBuffer(context, view, NULL);
+  *bytes = (const guint8 *)JSObjectGetArrayBufferBytesPtr(context, buffer, NULL) +
+           JSObjectGetTypedArrayByteOffset(context, view, NULL);
+  *length = JSObjectGetTypedArrayByteLength(context, view, NULL);
+  return TRUE;
+}
+
+/*
+ * rc4(data, key) -> new bytes: data XOR the RC4 keystream of the key bytes, from a fresh state.
+ * The engine's cipher member: RC4 in C instead of in the interpreter, byte for byte the same.
+ */
+NATIVE(native_rc4) {
+  const guint8 *data, *key;
+  size_t length, key_length;
+  if (!view_bytes(context, ARG(0), &data, &length) || !view_bytes(context, ARG(1), &key, &key_length) ||
+      key_length == 0) {
+    JSValueRef message = string_value(context, "rc4 takes a Uint8Array of data and a non-empty one of key");
+    *exception = JSObjectMakeError(context, 1, &message, NULL);
+    return JSValueMakeUndefined(context);
+  }
+  guint8 box[256];
+  for (int i = 0; i < 256; i++) box[i] = (guint8)i;
+  for (int i = 0, j = 0; i < 256; i++) {
+    j = (j + box[i] + key[i % key_length]) & 0xff;
+    guint8 swap = box[i];
+    box[i] = box[j];
+    box[j] = swap;
+  }
+  guint8 *output = g_malloc(length > 0 ? length : 1);
+  for (size_t n = 0, i = 0, j = 0; n < length; n++) {
+    i = (i + 1) & 0xff;
+    j = (j + box[i]) & 0xff;
+    guint8 swap = box[i];
+    box[i] = box[j];
+    box[j] = swap;
+    output[n] = data[n] ^ box[(box[i] + box[j]) & 0xff];
+  }
+  /* The array is made after the inputs are read: making it may run the collector. */
+  JSValueRef value = bytes_value(context, output, length);
+  g_free(output);
+  return value;
+}
+
 /* ---- UUIDs and preferences ---- */
 
 NATIVE(native_random_uuid) {
@@ -674,6 +824,7 @@ static const struct {
     {"udpSetBroadcast", native_udp_set_broadcast},
     {"udpSend", native_udp_send},
     {"udpClose", native_close},
+    {"rc4", native_rc4},
     {"randomUuid", native_random_uuid},
     {"preferenceGet", native_preference_get},
     {"preferenceSet", native_preference_set},

@@ -71,6 +71,8 @@ var appPreferences = (() => {
 })();
 
 var appWebSocketConnector = {
+  // platform.c checks an address's certificate pins against the chain the server presents.
+  checksPins: true,
   connect(url, options) {
     return new Promise((resolve, reject) => {
       let listener;
@@ -87,7 +89,8 @@ var appWebSocketConnector = {
         settled = true;
         reject(new Error("connect aborted"));
       };
-      const id = native.webSocketOpen(url, options.headers, options.timeoutMs, (kind, value) => {
+      const pins = options.pins === undefined ? null : Array.from(options.pins);
+      const id = native.webSocketOpen(url, options.headers, options.timeoutMs, pins, (kind, value) => {
         if (kind === "open" || kind === "failed") {
           if (signal) signal.removeEventListener("abort", onAbort);
           if (settled) return;
@@ -187,6 +190,8 @@ var appPlatform = {
     };
   },
   randomUuid: () => native.randomUuid(),
+  // The frame cipher in C: the interpreter would spend more on it than on the rest of a frame.
+  cipher: { rc4: (data, key) => native.rc4(data, key) },
   later: (callback) => native.later(callback),
 };
 

@@ -7,7 +7,7 @@ import type { EngineEvent, EngineHost } from "../../host/host_client.js";
 import { buildJavaScriptCoreHost, javaScriptCoreProcess } from "../../host/javascriptcore_engine.js";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { drivenProcess, logInAt, normalisedLogLines, playSession } from "../support/app_session.js";
-import { TestCertificateAuthority } from "../support/certificates.js";
+import { certificatePin, TestCertificateAuthority } from "../support/certificates.js";
 import { EngineUser, testToken } from "../support/engine_user.js";
 import { closedTcpPort } from "../support/ports.js";
 import { startTcpServer, type TcpTestServer } from "../support/probes.js";
@@ -95,24 +95,60 @@ describe("engine inside JavaScriptCore without JIT", () => {
 });
 
 describe("JavaScriptCore host", () => {
-  it("logs in over wss:// trusting the repository's test certificate authority", async () => {
-    const authority = await TestCertificateAuthority.create();
-    const tls = await authority.issue("server", { altNames: ["IP:127.0.0.1", "DNS:localhost"] });
-    const secure = await ReferenceServer.start({ openToken: testToken, tls });
-    const caFile = join(directory, "ca.pem");
-    writeFileSync(caFile, authority.cert);
-    const app = javaScriptCoreUser("secure-user", "linux", { caFile });
-    try {
-      expect(secure.url).toMatch(/^wss:\/\//);
-      await app.logIn(secure.url);
-      app.mark();
-      expect(await app.send(app.uid, "over TLS", true)).toEqual([null]);
-      await app.received("over TLS");
-      expect(failureLines(app)).toEqual([]);
-    } finally {
-      await app.close();
-      await secure.close();
-    }
+  describe("over wss:// trusting the repository's test certificate authority", () => {
+    let authority: TestCertificateAuthority;
+    let secure: ReferenceServer;
+    let caFile: string;
+    let serverPin: string;
+
+    beforeAll(async () => {
+      authority = await TestCertificateAuthority.create();
+      const tls = await authority.issue("server", { altNames: ["IP:127.0.0.1", "DNS:localhost"] });
+      secure = await ReferenceServer.start({ openToken: testToken, tls });
+      caFile = join(directory, "ca.pem");
+      writeFileSync(caFile, authority.cert);
+      serverPin = certificatePin(tls.cert);
+    });
+
+    afterAll(async () => {
+      await secure?.close();
+    });
+
+    const otherPin = `sha256/${Buffer.alloc(32, 7).toString("base64")}`;
+
+    it.each([
+      { row: "without pins", pins: () => undefined },
+      { row: "with the server key's pin", pins: () => [serverPin] },
+      { row: "with a backup pin beside the server key's", pins: () => [otherPin, serverPin] },
+    ])("logs in and carries a message $row", async ({ pins }) => {
+      const app = javaScriptCoreUser("secure-user", "linux", { caFile });
+      await closing(app, async () => {
+        const address = pins();
+        await logInAt(app, [{ url: secure.url, ...(address === undefined ? {} : { pins: address }) }]);
+        app.mark();
+        expect(await app.send(app.uid, "over TLS", true)).toEqual([null]);
+        await app.received("over TLS");
+        expect(failureLines(app)).toEqual([]);
+      });
+      expect(app.engine.stderr).toBe("");
+    });
+
+    it("refuses a server whose chain holds none of the pins, naming the presented key", async () => {
+      const app = javaScriptCoreUser("pinned-user", "linux", { caFile });
+      await closing(app, async () => {
+        await app.ready();
+        app.network("wifi");
+        app.mark();
+        expect(await app.init([{ url: secure.url, pins: [otherPin] }])).toEqual([null]);
+        expect(await app.setAppInBackground(false)).toEqual([null]);
+        expect(await app.engine.call("connect")).toEqual([null]);
+        const unavailable = await app.next((event) => event.method === "onAddressUnavailable");
+        expect(JSON.parse(String(unavailable.args))).toMatchObject({
+          errMsg: `certificate pin mismatch -> ${serverPin}`,
+        });
+        expect(app.states()).not.toContain("loggedIn");
+      });
+    });
   });
 
   it("a new JSGlobalContext logs in as another user on the same preference file after release, which stays final", async () => {

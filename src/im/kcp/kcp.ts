@@ -1,6 +1,7 @@
 import { AsyncLock } from "../../platform/async_lock.js";
 import type { ChildProcessHandle, ProcessRunner, Subscription } from "../../platform/platform.js";
 import { platform } from "../../platform/platform.js";
+import { TimerSlot } from "../../platform/task_lifecycle.js";
 import { OneShotTimer } from "../../platform/timers.js";
 import { settings } from "../../settings.js";
 import { EnumUtil } from "../../util/enum_util.js";
@@ -36,7 +37,13 @@ export class Kcp {
   private _state: KcpState = KcpState.idle;
   private _address: IMAddress | undefined;
   private _listener: KcpListener | undefined;
-  private _kcpTimer: OneShotTimer | undefined;
+  private readonly _kcpTimer = new TimerSlot<OneShotTimer>(
+    {
+      destroying: () => IMLogger.i("_destroyKcpTimer"),
+      destroyFailed: (text) => IMLogger.e(`_destroyKcpTimer failed -> ${masked(text)}`),
+    },
+    true,
+  );
   private _dylibPath: string | undefined;
   private _shell: ProcessRunner | undefined;
   private _process: ChildProcessHandle | undefined;
@@ -195,7 +202,7 @@ export class Kcp {
       this._destroyKcpTimer();
       const executeTime = TimeUtil.formatTime(TimeUtil.currentTimeMillis() + startTimeoutSeconds * 1000);
       IMLogger.i(`_createKcpTimer -> seconds(${startTimeoutSeconds}s) executeTime(${executeTime})`);
-      this._kcpTimer = new OneShotTimer(startTimeoutSeconds * 1000, () => this._executeKcpTimer());
+      this._kcpTimer.arm(() => new OneShotTimer(startTimeoutSeconds * 1000, () => this._executeKcpTimer()));
     } catch (error) {
       IMLogger.e(`_createKcpTimer failed -> ${errorText(error)}`);
     }
@@ -213,16 +220,7 @@ export class Kcp {
   }
 
   private _destroyKcpTimer(): void {
-    if (!this._kcpTimer) {
-      return;
-    }
-    try {
-      IMLogger.i("_destroyKcpTimer");
-      this._kcpTimer.cancel();
-      this._kcpTimer = undefined;
-    } catch (error) {
-      IMLogger.e(`_destroyKcpTimer failed -> ${errorText(error)}`);
-    }
+    this._kcpTimer.destroy();
   }
 
   private _handleStartSuccess(port: string | undefined): void {

@@ -73,10 +73,8 @@ export abstract class BasePing {
     this._pingTimeoutTimer = undefined;
   }
 
-  /** The class name, which is what a job's text form shows of its method. */
-  toString(): string {
-    return this.constructor.name;
-  }
+  /** The class name, which is what a job's text form shows of its method; written out, since a minified bundle renames classes. */
+  abstract toString(): string;
 
   /** A reply to the probe under way: its timer goes before the listener hears of it. */
   protected _deliver(text: string): void {

@@ -15,6 +15,10 @@ const decimalNumber = /^\d+(\.\d+)?$/;
 
 /** Probes by running the system ping utility once per probe; only on Android and iOS. */
 export class IcmpPing extends BasePing {
+  override toString(): string {
+    return "IcmpPing";
+  }
+
   protected override readonly _releaseName = "release";
   _url: string | undefined;
   _shell: ProcessRunner | undefined;

@@ -8,6 +8,10 @@ import type { PingListener } from "./ping_listener.js";
 
 /** Probes by writing the probe text on a TCP connection that the target is expected to echo. */
 export class TcpPing extends BasePing {
+  override toString(): string {
+    return "TcpPing";
+  }
+
   _url: string | undefined;
   _port: number | undefined;
   _socket: TcpConnection | undefined;

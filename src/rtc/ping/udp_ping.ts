@@ -11,6 +11,10 @@ const anyIpv4 = "0.0.0.0";
 
 /** Probes by a UDP datagram from local port 6666 that the target is expected to echo. */
 export class UdpPing extends BasePing {
+  override toString(): string {
+    return "UdpPing";
+  }
+
   _socket: UdpSocket | undefined;
   _closed = true;
   _url: string | undefined;
