@@ -371,9 +371,10 @@ describe("IMClient when the network returns", () => {
     const beforeReturn = attempts.length;
     client.platform.connectivity.change("wifi");
     const returnedAt = Date.now();
-    await run(1000);
+    // Short of one retry delay: a new round has room for a second attempt at once, an old one has not.
+    await run(retryDelayMs - 500);
     const afterReturn = attempts.slice(beforeReturn);
-    expect(afterReturn.length, "attempts within 1 s of the return").toBe(2);
+    expect(afterReturn.length, "attempts within the retry delay after the return").toBe(2);
     expect((afterReturn[0] ?? 0) - returnedAt).toBeLessThan(1000);
     await run(30_000);
     expect(mostAttemptsInOneRetryDelay(attempts)).toBeLessThanOrEqual(2);
