@@ -9,6 +9,7 @@ import {
   type ConnectivityKind,
   type EngineEvent,
   type ReceivedProto,
+  type RetryPolicyArgs,
   type ServerAddress,
   serverAddressesText,
 } from "./host_contract.js";
@@ -23,6 +24,8 @@ export interface EngineUserOptions {
   readonly reportOutcomes?: boolean;
   /** Passed to `init` when given, as "outbox": the engine keeps messages while not logged in. */
   readonly outbox?: boolean;
+  /** Passed to `init` when given: spread-out reconnect waits. */
+  readonly retryPolicy?: RetryPolicyArgs;
 }
 
 export interface MessageOptions extends SendOptions {
@@ -51,6 +54,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
   private readonly _dylibPath: string;
   private readonly _reportOutcomes: boolean | undefined;
   private readonly _outbox: boolean | undefined;
+  private readonly _retryPolicy: RetryPolicyArgs | undefined;
   private _mark = 0;
 
   constructor(
@@ -64,6 +68,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
     this._dylibPath = options.dylibPath ?? "";
     this._reportOutcomes = options.reportOutcomes;
     this._outbox = options.outbox;
+    this._retryPolicy = options.retryPolicy;
   }
 
   /** Starts an engine process whose connectivity the host pushes (see `network`). */
@@ -168,6 +173,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
       packageName: this._packageName,
       ...(this._reportOutcomes === undefined ? {} : { reportOutcomes: this._reportOutcomes }),
       ...(this._outbox === undefined ? {} : { outbox: this._outbox }),
+      ...(this._retryPolicy === undefined ? {} : { retryPolicy: this._retryPolicy }),
     });
   }
 

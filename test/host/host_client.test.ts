@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { EngineEndedError, EngineHost } from "../../host/host_client.js";
 
@@ -55,5 +56,18 @@ describe("EngineHost when the engine ends", () => {
     const host = start(options);
     await expect(host.call("connect")).rejects.toThrow(reason);
     await expect(host.exited).resolves.toBe(status);
+  });
+});
+
+describe("EngineHost with an engine that writes much to standard error", () => {
+  it("keeps only the tail of standard error, and its last lines in the error", async () => {
+    // Fault guarded: the host kept all of the engine's standard error, so a long run grew without bound.
+    const host = start({ enginePath: fileURLToPath(new URL("fixtures/stderr_flood.mjs", import.meta.url)) });
+    await expect(host.exited).resolves.toBe(1);
+    // The engine wrote about 1 MB; the host keeps 64 KiB at least and twice that at most.
+    expect(host.stderr.length).toBeGreaterThanOrEqual(64 * 1024);
+    expect(host.stderr.length).toBeLessThanOrEqual(128 * 1024);
+    expect(host.stderr.endsWith("the last line before the end\n")).toBe(true);
+    await expect(host.call("connect")).rejects.toThrow(/\n {2}the last line before the end$/);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { EngineDriver } from "../../host/engine_driver.js";
+import { EngineDriver, type EngineUserOptions } from "../../host/engine_driver.js";
 import type { EngineHost } from "../../host/host_client.js";
 import type { EngineEvent } from "../../host/host_contract.js";
 import { testToken } from "../support/engine_user.js";
@@ -47,6 +47,7 @@ class NetworkEngine {
   constructor(
     readonly uid: string,
     network: TestNetwork,
+    options: EngineUserOptions = {},
   ) {
     const { enginePath, env } = network.engineProcess();
     this.user = EngineDriver.process(uid, {
@@ -54,6 +55,7 @@ class NetworkEngine {
       env,
       defaultToken: testToken,
       packageName: "test.vireo",
+      ...options,
     });
     this.user.engine.onEvent((event) => this.stamped.push({ event, at: performance.now() }));
   }
@@ -128,7 +130,7 @@ class NetworkEngine {
 interface Hosts {
   readonly network: TestNetwork;
   readonly server: NamespaceServer;
-  engine(uid: string): NetworkEngine;
+  engine(uid: string, options?: EngineUserOptions): NetworkEngine;
 }
 
 /** Clean-ups of cases still running, for a case that ran out of time. */
@@ -156,8 +158,8 @@ async function onNetwork(
     await body({
       network,
       server,
-      engine: (uid) => {
-        const engine = new NetworkEngine(uid, network);
+      engine: (uid, options) => {
+        const engine = new NetworkEngine(uid, network, options);
         engines.push(engine);
         return engine;
       },
@@ -519,6 +521,94 @@ describe.skipIf(unavailable !== undefined)("engine on two hosts with real networ
       const offSchedule = gaps.filter((gap) => (gap.gapMs < 5500 && !gap.afterRotation) || gap.gapMs > 8000);
       expect(offSchedule).toEqual([]);
       expect(loggedInAt - stormEnd).toBeLessThanOrEqual(10_000);
+    });
+  }, 80_000);
+
+  it("a silent partition with the outbox on delivers the messages sent during it after the heal, once each", async () => {
+    await onNetwork("outbox", "veth", async ({ network, server, engine }) => {
+      const outbox = { reportOutcomes: true, outbox: true };
+      const alice = engine("alice", outbox);
+      const bob = engine("bob", outbox);
+      await logIn(bob, server.url);
+      await logIn(alice, server.url);
+      const partitionAt = performance.now();
+      await network.partition();
+      const ids = ["outbox-0", "outbox-1", "outbox-2"];
+      const replies: unknown[] = [];
+      for (const id of ids.slice(0, 2)) {
+        replies.push((await alice.user.send(bob.uid, id, true, "7", id))?.[0]);
+        await sleep(100);
+      }
+      await waitUntil(
+        () => alice.logTimes(/:onPingOrPongTimeout$/, partitionAt).length > 0,
+        85_000,
+        "the heartbeat's timeout",
+      );
+      // Handed over while the engine knows the link is gone: queued for the next login.
+      replies.push((await alice.user.send(bob.uid, ids[2]!, true, "7", ids[2]))?.[0]);
+      await sleep(Math.max(0, partitionAt + 90_000 - performance.now()));
+      await network.clearFaults();
+      const healedAt = performance.now();
+      await alice.waitForState("loggedIn", healedAt - 5000, 20_000);
+      const results = () =>
+        alice.stamped
+          .filter((item) => item.event.method === "onSendResult")
+          .map((item) => JSON.parse(String(item.event.args)) as { fp: string; status: string });
+      await waitUntil(() => results().length >= ids.length, 30_000, "an outcome for each message").catch(
+        () => {},
+      );
+      await waitUntil(
+        () => ids.every((id) => bob.receivedTimes().has(id)),
+        10_000,
+        "every message at bob",
+      ).catch(() => {});
+      const received = bob.receivedTimes();
+      report("silent partition 90 s, outbox on", {
+        replies,
+        outcomes: results(),
+        deliveredAfterHeal: ids.filter((id) => (received.get(id) ?? []).some((at) => at >= healedAt - 5000))
+          .length,
+        deliveries: ids.map((id) => (received.get(id) ?? []).length),
+      });
+      expect(replies.map((reply) => (reply as { queued: boolean }).queued)).toEqual([false, false, true]);
+      expect(
+        results()
+          .map((result) => `${result.fp} ${result.status}`)
+          .sort(),
+      ).toEqual(ids.map((id) => `${id} acknowledged`));
+      expect(ids.map((id) => (received.get(id) ?? []).length)).toEqual([1, 1, 1]);
+    });
+  }, 170_000);
+
+  it("a reset storm with a retry policy spreads the attempts within the policy's bounds", async () => {
+    const policy = { initialMs: 1000, maxMs: 8000, jitter: 0.5 };
+    await onNetwork("policy", "veth", async ({ network, server, engine }) => {
+      const alice = engine("alice", { retryPolicy: policy });
+      await logIn(alice, server.url);
+      const stormAt = performance.now();
+      await network.resetNewConnections();
+      server.closeUsers([alice.uid]);
+      await sleep(30_000);
+      await network.clearFaults();
+      const stormEnd = performance.now();
+      const loggedInAt = await alice.waitForState("loggedIn", stormAt, 15_000);
+      const attempts = alice.stateTimes("connecting", stormAt).filter((at) => at < stormEnd);
+      const gaps = attempts.slice(1).map((at, index) => Math.round(at - attempts[index]!));
+      report("reset storm 30 s, retry policy", {
+        policy,
+        attempts: attempts.length,
+        gapsMs: gaps,
+        loggedInAfterStormS: seconds(loggedInAt - stormEnd),
+      });
+      expect(attempts.length).toBeGreaterThan(3);
+      // The first reconnect after the drop comes at once; every later wait lies between the jittered
+      // first wait and the longest wait, with time for the refused connect on top.
+      const outOfBounds = gaps
+        .slice(1)
+        .filter((gap) => gap < policy.initialMs * (1 - policy.jitter) - 200 || gap > policy.maxMs + 1500);
+      expect(outOfBounds).toEqual([]);
+      expect(Math.max(...gaps) - Math.min(...gaps.slice(1))).toBeGreaterThan(1000);
+      expect(loggedInAt - stormEnd).toBeLessThanOrEqual(policy.maxMs + 2000);
     });
   }, 80_000);
 });

@@ -49,8 +49,8 @@ describe("portableTextEncoding", () => {
   );
 });
 
-/** Repeatable texts and byte runs that reach every branch of a UTF-8 codec. */
-class RepeatableTexts extends RepeatableRandom {
+/** Texts and byte runs from a fixed random start value, reaching every branch of a UTF-8 codec. */
+class RandomTexts extends RepeatableRandom {
   text(): string {
     const pieces = [
       "a",
@@ -84,7 +84,7 @@ class RepeatableTexts extends RepeatableRandom {
 
 describe("portableTextEncoding over generated inputs", () => {
   it("encodes texts with lone surrogates and four-byte characters as the encoding API does", () => {
-    const random = new RepeatableTexts(0x7e57_0001);
+    const random = new RandomTexts(0x7e57_0001);
     for (let round = 0; round < 3000; round++) {
       const text = random.text();
       expect(portableTextEncoding.encodeUtf8(text)).toEqual(encoder.encode(text));
@@ -92,7 +92,7 @@ describe("portableTextEncoding over generated inputs", () => {
   });
 
   it("decodes malformed and random bytes as the encoding API does", () => {
-    const random = new RepeatableTexts(0x7e57_0002);
+    const random = new RandomTexts(0x7e57_0002);
     for (let round = 0; round < 3000; round++) {
       const bytes = random.chance(0.5) ? random.malformed() : random.bytes(random.int(40));
       expect(portableTextEncoding.decodeUtf8(bytes)).toBe(decoder.decode(bytes));
@@ -105,7 +105,7 @@ describe("portableTextEncoding over generated inputs", () => {
   });
 
   it("writes whole characters into any room as the encoding API does", () => {
-    const random = new RepeatableTexts(0x7e57_0003);
+    const random = new RandomTexts(0x7e57_0003);
     for (let round = 0; round < 2000; round++) {
       const text = random.text();
       const size = random.int(3 * text.length + 2);
@@ -119,7 +119,7 @@ describe("portableTextEncoding over generated inputs", () => {
 
 describe("TextEncodingUtil ranges", () => {
   it("reads a range of bytes as the encoding API reads the same bytes", () => {
-    const random = new RepeatableTexts(0x7e57_0004);
+    const random = new RandomTexts(0x7e57_0004);
     for (let round = 0; round < 2000; round++) {
       const bytes = random.chance(0.5) ? random.malformed() : encoder.encode(random.text());
       const start = random.int(bytes.length + 1);
@@ -131,7 +131,7 @@ describe("TextEncodingUtil ranges", () => {
   });
 
   it("writes a text from an offset as the encoding API writes it", () => {
-    const random = new RepeatableTexts(0x7e57_0005);
+    const random = new RandomTexts(0x7e57_0005);
     for (let round = 0; round < 2000; round++) {
       const text = random.text();
       const offset = random.int(8);

@@ -375,7 +375,7 @@ export class IMClient implements ClientOperations {
   }
 
   private _isAttemptUnderWay(): boolean {
-    return this._loginPending || this._connectionTask?.started === true;
+    return this._loginPending || this._connectionTask?.attemptPending === true;
   }
 
   /**

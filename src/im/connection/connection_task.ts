@@ -50,6 +50,8 @@ export class ConnectionTask {
   private _retryWaitMs: (() => number) | undefined;
   /** Counts the stops, so that an attempt deferred to a later turn is dropped when a stop came first. */
   private _stops = 0;
+  /** Attempts deferred to a later turn or waiting for their checks. */
+  private _attemptsInFlight = 0;
 
   set listener(value: ConnectionStateListener | undefined) {
     this._listener = value;
@@ -64,9 +66,12 @@ export class ConnectionTask {
     this._retryWaitMs = value;
   }
 
-  /** Started: an attempt is under way or the next one is waiting. */
-  get started(): boolean {
-    return this._lifecycle.started;
+  /**
+   * Started with an attempt on its way or the next one armed. A started task with neither (an attempt
+   * refused for an invalid state) waits for nothing, so a host's connect may start over.
+   */
+  get attemptPending(): boolean {
+    return this._started && (this._isConnectionTimerAlive() || this._attemptsInFlight > 0);
   }
 
   private get _started(): boolean {
@@ -187,7 +192,9 @@ export class ConnectionTask {
         // On a later turn, never in the caller's chain of microtasks: when every step of a failing
         // attempt answers at once, timers and host commands are still served between attempts.
         const stops = this._stops;
+        this._attemptsInFlight += 1;
         platform().later(() => {
+          this._attemptsInFlight -= 1;
           if (stops === this._stops) {
             void this._executeConnectionTask();
           }
@@ -211,6 +218,7 @@ export class ConnectionTask {
   }
 
   private async _executeConnectionTask(): Promise<void> {
+    this._attemptsInFlight += 1;
     try {
       IMLogger.i("_executeConnectionTask");
       if (!(await this._allowConnect())) {
@@ -223,6 +231,8 @@ export class ConnectionTask {
       this._scheduleConnect();
     } catch (error) {
       IMLogger.e(`_executeConnectionTask failed -> ${ErrorUtil.text(error)}`);
+    } finally {
+      this._attemptsInFlight -= 1;
     }
   }
 

@@ -345,3 +345,37 @@ describe("IMClient with a host that connects on every idle", () => {
     expect(server.connections.length).toBeLessThanOrEqual(most);
   });
 });
+
+describe("IMClient when the network returns", () => {
+  it("begins a new round, so the attempts after the return keep the at-once timing", async () => {
+    // Fault guarded: a network return that began no round left the first failure after it waiting the retry delay.
+    const port = await closedTcpPort();
+    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    const client = await FreshClient.create();
+    engine = client;
+    await client.init([{ url: `ws://127.0.0.1:${port}/ws` }]);
+    await client.call("setAppInBackground", { appInBackground: false });
+    const attempts: number[] = [];
+    client.platform.host.onEvent((event) => {
+      if (event.method === "onConnectionStateUpdated" && event.args === "connecting") {
+        attempts.push(Date.now());
+      }
+    });
+    await client.call("connect");
+    // Past the round's count by now, every attempt waits the retry delay; the network goes just before the next.
+    await run(20_000);
+    const lastBefore = attempts.at(-1) ?? 0;
+    await run(retryDelayMs - (Date.now() - lastBefore) - 500);
+    client.platform.connectivity.change("none");
+    await run(1000);
+    const beforeReturn = attempts.length;
+    client.platform.connectivity.change("wifi");
+    const returnedAt = Date.now();
+    await run(1000);
+    const afterReturn = attempts.slice(beforeReturn);
+    expect(afterReturn.length, "attempts within 1 s of the return").toBe(2);
+    expect((afterReturn[0] ?? 0) - returnedAt).toBeLessThan(1000);
+    await run(30_000);
+    expect(mostAttemptsInOneRetryDelay(attempts)).toBeLessThanOrEqual(2);
+  });
+});

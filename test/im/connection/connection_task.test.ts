@@ -235,6 +235,25 @@ describe("ConnectionTask", () => {
     ]);
     expect(vi.getTimerCount()).toBe(0);
     expect(task.isWorking()).toBe(false);
+    expect(task.attemptPending).toBe(false);
+  });
+
+  it("ConnectionTask has an attempt pending from its start until an attempt is refused or it stops", async () => {
+    // A started task with nothing pending must not make a host's connect wait for good.
+    const pending: boolean[] = [];
+    task.start();
+    pending.push(task.attemptPending);
+    const answer = holdNextQuery();
+    await flush();
+    pending.push(task.attemptPending);
+    answer("wifi");
+    await flush();
+    pending.push(task.attemptPending);
+    task.updateConnectionState(ConnectionState.loggedIn);
+    await vi.advanceTimersByTimeAsync(6000);
+    pending.push(task.attemptPending);
+    expect(pending).toEqual([true, true, true, false]);
+    expect(task.view.started).toBe(true);
   });
 
   it("ConnectionTask refuses an attempt whose timer fires after a stop", async () => {
