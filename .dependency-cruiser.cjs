@@ -1,7 +1,7 @@
 // Import rules of the layers. From the bottom up: the platform layer, logging and settings; the
 // utilities; the network detector and the probes; the engine's tasks, session and wire protocol;
-// the client with the entry points; and, outside the engine, the host tools, the reference server
-// and the benchmark. A layer imports only from the layers below it. Which engine files may import
+// the client with the entry points; and, outside the engine, the reference server, the host tools
+// (whose command line starts the server) and the benchmark. A layer imports only from the layers below it. Which engine files may import
 // Node's own modules is checked by test/engine.test.ts, against the sources and the neutral bundle.
 const platformAndLogging = "^src/(platform|logger|im/log)/|^src/settings\\.ts$";
 const utilities = "^src/util/";
@@ -71,6 +71,13 @@ module.exports = {
         circular: true,
         viaSomeNot: "^src/im/(network_detector_adapter|client/im_client)\\.ts$",
       },
+    },
+    {
+      name: "server-below-the-host-tools",
+      comment: "The command line starts the reference server; the server needs nothing of the tools.",
+      severity: "error",
+      from: { path: "^server/" },
+      to: { path: "^host/" },
     },
     {
       name: "tools-and-server-below-the-benchmark",

@@ -9,7 +9,7 @@ import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { ProtocolServerError } from "../src/im/protocol/protocol_server_error.js";
 import { ProtocolType } from "../src/im/protocol/protocol_type.js";
 import { RecentFingerprints } from "../src/im/websocket/recent_fingerprints.js";
-import { SeededRandom } from "./seeded_random.js";
+import { RepeatableRandom } from "./repeatable_random.js";
 import { type FrameFields, type Proto, ServerCodec } from "./server_codec.js";
 import { ListenError, serverLimitDefaults } from "./server_limits.js";
 
@@ -98,8 +98,8 @@ export class ReferenceServer extends EventEmitter {
   private readonly _taken = new Map<string, RecentFingerprints>();
   private readonly _redeliverAfterMs: number;
   private _redeliveryTimer: NodeJS.Timeout | undefined;
-  // A fixed seed, so that a run with a drop rate repeats itself.
-  private readonly _random = new SeededRandom(0x2545f491);
+  // A fixed start value, so that a run with a drop rate repeats itself.
+  private readonly _random = new RepeatableRandom(0x2545f491);
 
   private constructor(
     private readonly _http: HttpServer,

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EngineEvent } from "../../host/host_client.js";
 import { ReferenceServer } from "../../server/reference_server.js";
-import { SeededRandom } from "../../server/seeded_random.js";
+import { RepeatableRandom } from "../../server/repeatable_random.js";
 import type { FrameFields } from "../../server/server_codec.js";
 import { EngineUser } from "../support/engine_user.js";
 import { FrameFuzzer, SessionModel } from "../support/frame_fuzzer.js";
@@ -12,10 +12,10 @@ import { waitUntil } from "../support/waits.js";
 
 const frameCount = 100_000;
 const batchSize = 2_000;
-const seed = 0x5eed_f00d;
+const randomStart = 0x5eed_f00d;
 const defaultToken = canaryToken("default");
 const tunnelKey = canaryTunnelKey();
-// Stands in for tokens inside the seed frames, so that a mutated frame the engine logs in full
+// Stands in for tokens inside the base frames, so that a mutated frame the engine logs in full
 // carries no real secret.
 const decoyToken = "decoy-token-not-a-secret";
 
@@ -51,7 +51,7 @@ function frameLine(event: EngineEvent): string | undefined {
   return `${level} ${text}`;
 }
 
-function seedFrames(uid: string, serverToken: string): FrameFields[] {
+function baseFrames(uid: string, serverToken: string): FrameFields[] {
   const captured = server.received
     .filter((frame) => frame.uid === uid || frame.uid === "peer")
     .map(({ proto }) => ({
@@ -88,10 +88,10 @@ function seedFrames(uid: string, serverToken: string): FrameFields[] {
   if (data) {
     answers.push({ ...data, to: uid }, { ...data, to: uid, qos: false, fp: "" });
   }
-  const seedWatch = new SecretWatch()
+  const baseWatch = new SecretWatch()
     .secret("server token", serverToken)
     .source(() => [JSON.stringify(captured)]);
-  expect(seedWatch.leaks()).toEqual([]);
+  expect(baseWatch.leaks()).toEqual([]);
   return [...captured, ...answers];
 }
 
@@ -125,8 +125,8 @@ describe("engine process under a hostile server", () => {
     await target.log(/:removeFp -> fp\(/);
 
     const [serverToken = "", ...otherTokens] = server.issuedTokens;
-    const random = new SeededRandom(seed);
-    const fuzzer = new FrameFuzzer(random, seedFrames("target", serverToken), serverToken, [
+    const random = new RepeatableRandom(randomStart);
+    const fuzzer = new FrameFuzzer(random, baseFrames("target", serverToken), serverToken, [
       defaultToken,
       decoyToken,
       ...otherTokens,

@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ReferenceServer } from "../../server/reference_server.js";
-import { SeededRandom } from "../../server/seeded_random.js";
+import { RepeatableRandom } from "../../server/repeatable_random.js";
 import type { ConnectivityKind } from "../../src/platform/platform.js";
 import { configureSettings } from "../../src/settings.js";
 import { addressesText } from "../support/engine_user.js";
@@ -11,7 +11,7 @@ import { canaryToken, canaryTunnelKey, SecretWatch } from "../support/secrets.js
 import { waitUntil } from "../support/waits.js";
 
 const flaps = 50;
-const seed = 0xf1a9_5eed;
+const randomStart = 0xf1a9_5eed;
 const uid = "flapper";
 const defaultToken = canaryToken("default");
 const tunnelKey = canaryTunnelKey();
@@ -120,7 +120,7 @@ describe("in-process engine under network flaps", () => {
     const baseline = await settledResources();
     expect(openLinks).toBe(1);
 
-    const random = new SeededRandom(seed);
+    const random = new RepeatableRandom(randomStart);
     const pause = async () => {
       const range = random.pick([
         [0, 0],

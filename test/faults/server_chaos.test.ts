@@ -3,18 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { EngineUser, testToken } from "../support/engine_user.js";
 
-// Long in CI, short on a developer's machine; the fault schedule comes from a fixed seed either way.
+// Long in CI, short on a developer's machine; the fault schedule comes from a fixed random start value either way.
 // Each run (without and with reported outcomes, and with the outbox) takes half the budget.
 const soakMs = (process.env.CI ? 120_000 : 30_000) / 2;
-const seed = 0x5eed_0c4a;
+const randomStart = 0x5eed_0c4a;
 const sendGapMs = 60;
 const resendWindowMs = 18_000;
 // The last drop ends a link that was never proven (no heartbeat step yet) after many such drops,
 // so the reconnect waits the 6 s retry delay before it logs in again.
 const loginLimitMs = 9_000;
 
-/** A small fixed-seed generator (mulberry32), so that a failing soak replays the same faults. */
-class SeededRandom {
+/** A small generator (mulberry32) from a fixed start value, so that a failing soak replays the same faults. */
+class RepeatableRandom {
   constructor(private _state: number) {}
 
   next(): number {
@@ -186,7 +186,7 @@ describe.each<[string, boolean | undefined, boolean | undefined]>([
         ? "end every message handed over in exactly one outcome, and deliver every acknowledged one"
         : "deliver every QoS message taken on at least once or report it lost, never twice, and log in again",
     async () => {
-      const random = new SeededRandom(seed);
+      const random = new RepeatableRandom(randomStart);
       const faults = {
         cleanCloses: 0,
         abruptCloses: 0,
@@ -318,7 +318,7 @@ describe.each<[string, boolean | undefined, boolean | undefined]>([
         // Outcomes and deliveries of the last resends may still be on their way.
         await expect.poll(unsettled, { timeout: 5000, interval: 200 }).toEqual([]);
         const summary: Record<string, unknown> = {
-          seed,
+          randomStart,
           soakMs,
           reportOutcomes,
           outbox,
@@ -364,7 +364,7 @@ describe.each<[string, boolean | undefined, boolean | undefined]>([
       // Deliveries of the last resends may still be on their way.
       await expect.poll(unaccounted, { timeout: 5000, interval: 200 }).toEqual([]);
 
-      const summary: Record<string, unknown> = { seed, soakMs, faults, loggedInAfterMs };
+      const summary: Record<string, unknown> = { randomStart, soakMs, faults, loggedInAfterMs };
       for (const [from, to] of pairs) {
         const ledger = senderLedger(from);
         const delivered = deliveries(to, from.uid);

@@ -123,14 +123,15 @@ describe("vireo command line", () => {
   });
 
   it.each([
-    ["ws://192.0.2.7:9/ws", true],
-    ["ws://127.0.0.1:9/ws", false],
-  ])("send to %s warns of a plain link off this machine: %s", async (url, warns) => {
-    const { stderr } = await CliProcess.run([
-      "send",
-      ...["--url", url, "--uid", "a", "--token", "t", "--to", "b", "--timeout", "1"],
-      "x",
-    ]);
+    ["send", "ws://192.0.2.7:9/ws", true],
+    ["send", "ws://127.0.0.1:9/ws", false],
+    ["listen", "ws://192.0.2.7:9/ws", true],
+    ["listen", "ws://127.0.0.1:9/ws", false],
+  ])("%s to %s warns of a plain link off this machine: %s", async (command, url, warns) => {
+    const login = ["--url", url, "--uid", "a", "--token", "t", "--timeout", "1"];
+    const { stderr } = await CliProcess.run(
+      command === "send" ? ["send", ...login, "--to", "b", "x"] : ["listen", ...login],
+    );
     const warning = "warning: ws:// is not protected by TLS; use wss:// for a server off this machine";
     expect(stderr.split("\n").includes(warning)).toBe(warns);
   });

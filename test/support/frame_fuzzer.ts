@@ -1,4 +1,4 @@
-import type { SeededRandom } from "../../server/seeded_random.js";
+import type { RepeatableRandom } from "../../server/repeatable_random.js";
 import { type FrameFields, ServerCodec } from "../../server/server_codec.js";
 import { FrameCodec, type Proto } from "../../src/im/protocol/frame_codec.js";
 import { ProtocolFactory } from "../../src/im/protocol/protocol_factory.js";
@@ -183,15 +183,15 @@ const hostileTypes: readonly number[] = [
  * field values, and plain noise, each under the session's key or another one.
  */
 export class FrameFuzzer {
-  private readonly _seedPlains: Uint8Array[];
+  private readonly _basePlains: Uint8Array[];
 
   constructor(
-    private readonly _random: SeededRandom,
-    private readonly _seeds: readonly FrameFields[],
+    private readonly _random: RepeatableRandom,
+    private readonly _bases: readonly FrameFields[],
     private readonly _rightKey: string,
     private readonly _wrongKeys: readonly string[],
   ) {
-    this._seedPlains = _seeds.map((fields) => plainOf(fields));
+    this._basePlains = _bases.map((fields) => plainOf(fields));
   }
 
   /** A frame, and whether it was enciphered under the session's key. */
@@ -202,16 +202,16 @@ export class FrameFuzzer {
     const strategy = random.int(100);
     let frame: Uint8Array;
     if (strategy < 40) {
-      frame = Rc4Util.encrypt(this._mutate(random.pick(this._seedPlains)), key);
+      frame = Rc4Util.encrypt(this._mutate(random.pick(this._basePlains)), key);
     } else if (strategy < 55) {
-      frame = this._mutate(ServerCodec.encode(random.pick(this._seeds), key));
+      frame = this._mutate(ServerCodec.encode(random.pick(this._bases), key));
     } else if (strategy < 80) {
       frame = ServerCodec.encode(this._hostileFields(), key);
     } else if (strategy < 95) {
       frame = random.bytes(random.int(81));
     } else {
-      const first = random.pick(this._seedPlains);
-      const second = random.pick(this._seedPlains);
+      const first = random.pick(this._basePlains);
+      const second = random.pick(this._basePlains);
       frame = Rc4Util.encrypt(concat(first, second.subarray(random.int(second.length + 1))), key);
     }
     return { frame: Uint8Array.from(frame), rightKey };
@@ -219,14 +219,14 @@ export class FrameFuzzer {
 
   private _hostileFields(): FrameFields {
     const random = this._random;
-    const seed = random.pick(this._seeds);
+    const base = random.pick(this._bases);
     const type = random.chance(0.7) ? random.pick(hostileTypes) : random.int(2 ** 32) - 2 ** 31;
     return {
       type,
-      dataContent: random.chance(0.6) ? random.pick(hostilePayloads) : seed.dataContent,
-      from: random.chance(0.5) ? random.pick(hostileTexts) : seed.from,
-      to: random.chance(0.5) ? random.pick(hostileTexts) : seed.to,
-      fp: random.chance(0.5) ? `fp-${random.int(40)}` : random.pick(["", seed.fp ?? ""]),
+      dataContent: random.chance(0.6) ? random.pick(hostilePayloads) : base.dataContent,
+      from: random.chance(0.5) ? random.pick(hostileTexts) : base.from,
+      to: random.chance(0.5) ? random.pick(hostileTexts) : base.to,
+      fp: random.chance(0.5) ? `fp-${random.int(40)}` : random.pick(["", base.fp ?? ""]),
       qos: random.chance(0.5),
       typeu: random.chance(0.5) ? -1 : random.int(2 ** 32) - 2 ** 31,
     };

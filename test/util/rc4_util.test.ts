@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { SeededRandom } from "../../server/seeded_random.js";
+import { RepeatableRandom } from "../../server/repeatable_random.js";
 import { FrameCodec } from "../../src/im/protocol/frame_codec.js";
 import { Protocol } from "../../src/im/protocol/protocol.js";
 import { Rc4Util } from "../../src/util/rc4_util.js";
@@ -190,7 +190,7 @@ describe("Rc4Util with the platform's native cipher", () => {
   });
 
   it.each(keys)("gives byte-identical output either way, under %s", (_case, key) => {
-    const random = new SeededRandom(0x0c1f_0001);
+    const random = new RepeatableRandom(0x0c1f_0001);
     const calls: Uint8Array[] = [];
     const frames = Array.from({ length: 200 }, () => random.bytes(random.int(300)));
     installTestPlatform();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SeededRandom } from "../../server/seeded_random.js";
+import { RepeatableRandom } from "../../server/repeatable_random.js";
 import { portableTextEncoding, TextEncodingUtil } from "../../src/util/text_encoding_util.js";
 
 const encoder = new TextEncoder();
@@ -50,7 +50,7 @@ describe("portableTextEncoding", () => {
 });
 
 /** Texts and byte runs from a fixed random start value, reaching every branch of a UTF-8 codec. */
-class RandomTexts extends SeededRandom {
+class RandomTexts extends RepeatableRandom {
   text(): string {
     const pieces = [
       "a",

@@ -14,6 +14,15 @@ describe("IMAddress.fromMap", () => {
     );
   });
 
+  it("keeps a wss address's pins and leaves them out of its text form, which log lines show", () => {
+    const pins = [`sha256/${"A".repeat(43)}=`, `sha256/${"B".repeat(42)}A=`];
+    const address = IMAddress.fromMap({ ...good, url: "wss://h:1/ws", wss: true, pins });
+    expect(address._pins).toEqual(pins);
+    expect(address.toString()).toBe(
+      "IMAddress{_addressType: 0, _url: wss://h:1/ws, _host: h, _port: 1, _wss: true, _ip: , _enableUseIp: true}",
+    );
+  });
+
   it.each([
     ["addressType missing", { ...good, addressType: undefined }, /"addressType" should be an integer/],
     ["addressType as text", { ...good, addressType: "0" }, /"addressType" should be an integer/],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SeededRandom } from "../../../server/seeded_random.js";
+import { RepeatableRandom } from "../../../server/repeatable_random.js";
 import { FrameCodec, Proto } from "../../../src/im/protocol/frame_codec.js";
 import { type ProtoFields, protoFieldNames } from "../../../src/im/protocol/proto.js";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
@@ -7,8 +7,8 @@ import { ErrorUtil } from "../../../src/util/error_util.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 import { ProtoOracle } from "../../support/proto_oracle.js";
 
-/** Seeded, so that every run checks the same cases. */
-class SeededRecords extends SeededRandom {
+/** From fixed start values, so that every run checks the same cases. */
+class RepeatableRecords extends RepeatableRandom {
   int32(): number {
     return this.pick([0, 1, -1, 127, 128, 2 ** 31 - 1, -(2 ** 31), this.int(2 ** 32) - 2 ** 31]);
   }
@@ -98,7 +98,7 @@ function protoFieldsOf(protocol: Protocol): ProtoFields {
   };
 }
 
-function mutate(random: SeededRandom, frame: Uint8Array): Uint8Array {
+function mutate(random: RepeatableRandom, frame: Uint8Array): Uint8Array {
   const bytes = [...frame];
   switch (random.int(5)) {
     case 0:
@@ -177,7 +177,7 @@ function expectReadAsTheRuntime(bytes: Uint8Array): void {
 
 describe("FrameCodec over generated inputs", () => {
   it("decodes random bytes to a message or nothing, as the protobuf runtime does, never failing", () => {
-    const random = new SeededRecords(0x5eed0001);
+    const random = new RepeatableRecords(0x5eed0001);
     for (let round = 0; round < 3000; round++) {
       const bytes = random.bytes(random.int(200));
       checkDecode(() => FrameCodec.unSerialize(bytes));
@@ -187,7 +187,7 @@ describe("FrameCodec over generated inputs", () => {
   });
 
   it("decodes mutated and truncated frames as the protobuf runtime does, never failing", () => {
-    const random = new SeededRecords(0x5eed0002);
+    const random = new RepeatableRecords(0x5eed0002);
     for (let round = 0; round < 3000; round++) {
       const mutated = mutate(random, FrameCodec.serialize(random.protocol()));
       checkDecode(() => FrameCodec.unSerialize(mutated));
@@ -196,7 +196,7 @@ describe("FrameCodec over generated inputs", () => {
   });
 
   it("reads what the protobuf runtime writes, with unknown fields and clashing wire types among it", () => {
-    const random = new SeededRecords(0x5eed0007);
+    const random = new RepeatableRecords(0x5eed0007);
     for (let round = 0; round < 3000; round++) {
       const parts: number[][] = [[...ProtoOracle.encode(random.someFields())]];
       for (let count = random.int(4); count > 0; count--) {
@@ -216,7 +216,7 @@ describe("FrameCodec over generated inputs", () => {
   });
 
   it("decodes frames enciphered under other keys to a message or nothing, never failing", () => {
-    const random = new SeededRecords(0x5eed0003);
+    const random = new RepeatableRecords(0x5eed0003);
     for (let round = 0; round < 1000; round++) {
       const frame = FrameCodec.encode(random.protocol(), `token-${random.int(1000)}`);
       checkDecode(() => FrameCodec.decode(frame, random.text() || "k"));
@@ -235,7 +235,7 @@ describe("FrameCodec over generated inputs", () => {
   });
 
   it("encodes random records as the protobuf runtime does and reads them back", () => {
-    const random = new SeededRecords(0x5eed0004);
+    const random = new RepeatableRecords(0x5eed0004);
     for (let round = 0; round < 1000; round++) {
       const protocol = random.protocol();
       const fields = protoFieldsOf(protocol);
@@ -246,7 +246,7 @@ describe("FrameCodec over generated inputs", () => {
   });
 
   it("encodes records with long and unpaired texts as the protobuf runtime does", () => {
-    const random = new SeededRecords(0x5eed0006);
+    const random = new RepeatableRecords(0x5eed0006);
     const units = ["a", "é", "世", "😀", "\ud800", "\udfff", "\n"];
     const longText = () => Array.from({ length: random.int(700) }, () => random.pick(units)).join("");
     for (let round = 0; round < 500; round++) {
@@ -261,7 +261,7 @@ describe("FrameCodec over generated inputs", () => {
   });
 
   it("writes a message carrying some fields as the protobuf runtime does", () => {
-    const random = new SeededRecords(0x5eed0005);
+    const random = new RepeatableRecords(0x5eed0005);
     for (let round = 0; round < 2000; round++) {
       const fields = random.someFields();
       const expected = ProtoOracle.encode(fields);

@@ -1,9 +1,9 @@
-/** A small seeded generator (mulberry32), so that a run with the same seed replays the same choices. */
-export class SeededRandom {
+/** A small generator (mulberry32), so that a run with the same start value replays the same choices. */
+export class RepeatableRandom {
   private _state: number;
 
-  constructor(seed: number) {
-    this._state = seed >>> 0;
+  constructor(start: number) {
+    this._state = start >>> 0;
   }
 
   next(): number {
