@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { EngineHost } from "../host/host_client.js";
+import { ReferenceServer } from "../server/reference_server.js";
+import { EngineUser, testToken } from "./support/engine_user.js";
 import { SecretWatch } from "./support/secrets.js";
 
 const execFileAsync = promisify(execFile);
@@ -150,6 +152,26 @@ describe("engine process", () => {
     await expect(host.exited).resolves.toBe(1);
     await expect.poll(() => host.stderr).toContain(reason);
     expect(host.events).toEqual([]);
+  });
+
+  it("takes the inbound frame limit from VIREO_MAX_INBOUND_FRAME_BYTES", async () => {
+    // Guards the variable's reading: only its refusals were tested, so a limit never applied would pass.
+    const server = await ReferenceServer.start({ openToken: testToken });
+    const alice = new EngineUser("alice", { VIREO_MAX_INBOUND_FRAME_BYTES: "4096" });
+    const bob = new EngineUser("bob");
+    try {
+      await Promise.all([alice.logIn(server.url), bob.logIn(server.url)]);
+      alice.mark();
+      await bob.send("alice", "under the limit", true);
+      await alice.received("under the limit");
+      await bob.send("alice", "x".repeat(8000), true);
+      await alice.log(/:_handleWsMsg failed -> frame over the limit of 4096 bytes$/);
+      await alice.state("loggedIn");
+      expect(alice.events.filter((event) => event.method === "onReceiveProto")).toHaveLength(1);
+    } finally {
+      await Promise.all([alice.close(), bob.close()]);
+      await server.close();
+    }
   });
 });
 
