@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { methodCallText } from "../../src/im/client/method_call_text.js";
+import { FrameCodec } from "../../src/im/protocol/frame_codec.js";
+import { Protocol } from "../../src/im/protocol/protocol.js";
+import { ProtocolFactory } from "../../src/im/protocol/protocol_factory.js";
 import { LogValue } from "../../src/logger/log_value.js";
 import { configureSettings } from "../../src/settings.js";
 import { EngineUser, testToken } from "../support/engine_user.js";
@@ -63,6 +66,26 @@ describe("the content switch in process", () => {
     configureSettings({ logContent });
     try {
       expect(methodCallText({ method: "sendProtocol", args: { dataContent: "héllo", to: "v" } })).toBe(text);
+    } finally {
+      configureSettings({ logContent: true });
+    }
+  });
+
+  // Guards the switch's reach: only a data message's text is hidden; an acknowledgement's fingerprint stays.
+  it.each<[string, string, () => Protocol]>([
+    [
+      "a data message's text",
+      "<5 chars>",
+      () => Protocol.data({ dataContent: "héllo", from: "a", to: "b", fp: "fp-1", qos: true, typeu: 7 }),
+    ],
+    ["an acknowledgement's fingerprint", "fp-1", () => ProtocolFactory.createAck("fp-1", "b", "a")],
+  ])("with logContent false shows %s as %s, sent and received", (_case, shown, protocol) => {
+    configureSettings({ logContent: false });
+    try {
+      const sent = protocol();
+      const received = FrameCodec.unSerialize(FrameCodec.serialize(sent)) ?? expect.fail("no frame");
+      expect(sent.toString()).toContain(`_dataContent: ${shown},`);
+      expect(FrameCodec.toText(received, { forLog: true })).toContain(`dataContent: ${shown}\n`);
     } finally {
       configureSettings({ logContent: true });
     }
