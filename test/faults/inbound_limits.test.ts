@@ -96,6 +96,19 @@ describe("the inbound frame limit", () => {
     expect(connection?.protosOfType(4) ?? []).toEqual([]);
   });
 
+  // A proven link that ended on an over-limit frame reconnected at once, so a server that sends one
+  // after every pong got a new link each time without any pacing.
+  it("ends a proven link on a frame over it as an unproven one, so the reconnect is paced", async () => {
+    const scripted = await loggedIn();
+    const connection = scripted.lastConnection;
+    connection?.sendPong();
+    await recorder.waitFor("onReceivePong");
+    expect(task.linkProven).toBe(true);
+    connection?.sendData({ dataContent: "x".repeat(limit + 1), to: uid, fp: "fp-big", qos: true });
+    await recorder.waitFor("onDisconnected");
+    expect(task.linkProven).toBe(false);
+  });
+
   it("is enforced by the Node connector before the message is read in full", async () => {
     server = await ScriptableWsServer.start({ defaultToken });
     const connection = await new WsConnector().connect(server.url(), {

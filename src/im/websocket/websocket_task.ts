@@ -695,6 +695,8 @@ export class WebSocketTask {
     if (webSocket === this._webSocket) {
       this._subscription?.cancel();
       this._subscription = undefined;
+      // Counts as a failed attempt however long the link was up: a server that sends such frames is paced.
+      this._linkProven = false;
     }
     webSocket.close();
     this._issueHandleWsDone(new Error(`frame over the limit of ${limit} bytes`));
