@@ -1,9 +1,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { EngineHost } from "../host/host_client.js";
 import { buildJavaScriptCoreHost, javaScriptCoreProcess } from "../host/javascriptcore_engine.js";
+import { packageRoot } from "../host/package_root.js";
 import { median } from "./measure.js";
 import type { QuickJsFigures } from "./quickjs_cpu.js";
 
@@ -20,14 +21,6 @@ export interface Goal {
 // The engine's share inside QuickJS before this round's codec, cipher and bundle work, measured the
 // same way (medians of interleaved rounds) on the bundle of that time: the figure to halve.
 const quickJsEngineMicrosBefore = 735;
-
-function packageRoot(): string {
-  let directory = import.meta.dirname;
-  while (!existsSync(join(directory, "package.json"))) {
-    directory = dirname(directory);
-  }
-  return directory;
-}
 
 function bundleBytes(path: string): { bytes: number; gzipped: number } | undefined {
   const file = join(packageRoot(), path);

@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { EngineEvent } from "../host/host_client.js";
+import { packageRoot } from "../host/package_root.js";
 import { QuickJsEngine } from "../host/quickjs_engine.js";
 import { MemoryHostBinding } from "../src/platform/memory_host_binding.js";
 import { MemoryPreferenceStore } from "../src/platform/memory_preference_store.js";
@@ -28,14 +28,6 @@ interface Driven {
   call(method: string, args?: unknown): Promise<unknown>;
   network(kind: string): void;
   onEvent(listener: (event: EngineEvent) => void): () => void;
-}
-
-function packageRoot(): string {
-  let directory = import.meta.dirname;
-  while (!existsSync(join(directory, "package.json"))) {
-    directory = dirname(directory);
-  }
-  return directory;
 }
 
 const root = packageRoot();

@@ -1,11 +1,10 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { type ChannelOptions, EngineChannel } from "./engine_channel.js";
 import { EngineEndedError } from "./engine_ended_error.js";
 import { imChannel, platformChannel } from "./host_contract.js";
+import { packageRoot } from "./package_root.js";
 
 export { EngineEndedError } from "./engine_ended_error.js";
 export * from "./host_contract.js";
@@ -20,18 +19,6 @@ export interface EngineProcessOptions extends ChannelOptions {
   readonly execArgv?: readonly string[];
   /** The program that runs the engine; by default the Node.js that runs the host. */
   readonly nodePath?: string;
-}
-
-function packageRoot(): string {
-  let directory = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(directory, "package.json"))) {
-    const parent = dirname(directory);
-    if (parent === directory) {
-      throw new Error("package root not found");
-    }
-    directory = parent;
-  }
-  return directory;
 }
 
 export function defaultEnginePath(): string {

@@ -1,22 +1,10 @@
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import type { EngineProcessOptions } from "./host_client.js";
+import { packageRoot } from "./package_root.js";
 
 const execFileAsync = promisify(execFile);
-
-function packageRoot(): string {
-  let directory = import.meta.dirname;
-  while (!existsSync(join(directory, "package.json"))) {
-    const parent = dirname(directory);
-    if (parent === directory) {
-      throw new Error("package.json not found");
-    }
-    directory = parent;
-  }
-  return directory;
-}
 
 const root = packageRoot();
 const sources = join(root, "native", "jsc");

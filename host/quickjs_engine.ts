@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { getQuickJS, type QuickJSContext, type QuickJSHandle, type QuickJSRuntime } from "quickjs-emscripten";
 import { ConnectAbort } from "../src/platform/connect_abort.js";
 import { MemoryPreferenceStore } from "../src/platform/memory_preference_store.js";
@@ -10,19 +10,7 @@ import { NodeUdpSocket } from "../src/platform/node/node_udp_socket.js";
 import { WsConnector } from "../src/platform/node/ws_connector.js";
 import type { WebSocketConnection } from "../src/platform/platform.js";
 import type { EngineEvent } from "./host_client.js";
-
-/** The package's folder, from the sources or from the built tools alike. */
-function packageRoot(): string {
-  let directory = import.meta.dirname;
-  while (!existsSync(join(directory, "package.json"))) {
-    const parent = dirname(directory);
-    if (parent === directory) {
-      throw new Error("package.json not found");
-    }
-    directory = parent;
-  }
-  return directory;
-}
+import { packageRoot } from "./package_root.js";
 
 const root = packageRoot();
 const imChannel = "vireo.im";
