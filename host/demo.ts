@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { ReferenceServer } from "../server/reference_server.js";
 import { EngineDriver } from "./engine_driver.js";
 import type { EngineHost } from "./host_client.js";
+import type { PingResultEntry } from "./host_contract.js";
 
 const demoToken = "vireo-demo-token";
 const started = Date.now();
@@ -45,7 +46,8 @@ async function logIn(user: EngineDriver, url: string): Promise<void> {
 }
 
 // The engine tries ICMP first only on Android and iOS; elsewhere it goes on to UDP at once.
-const probeReasons: Record<string, string> = {
+// One reason per probe method: a method added to the engine does not compile here until it has one.
+const probeReasons: Readonly<Record<PingResultEntry["pingType"], string>> = {
   icmp: "the system's ping utility answered every probe, so ICMP, tried first on Android and iOS, gives the result",
   udp: "the server's UDP echo answered every probe (ICMP is tried only on Android and iOS, so not here)",
   tcp: "the UDP echo did not answer every probe (ICMP is tried only on Android and iOS); a TCP connect to the port did",
@@ -121,7 +123,7 @@ async function run(): Promise<void> {
         say(
           `  ${result.url.padEnd(12)} ${result.pingType.padEnd(7)} ${String(result.pingCount).padStart(6)}  ${result.avgRtt} ms`,
         );
-        say(`       ${result.pingType}: ${probeReasons[result.pingType] ?? "the method that answered"}`);
+        say(`       ${result.pingType}: ${probeReasons[result.pingType]}`);
       }
     });
   } finally {

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IMClient } from "../../src/im/client/im_client.js";
 import { NodeProcessRunner } from "../../src/platform/node/node_process_runner.js";
 import type { ChildProcessHandle, ProcessRunner, StreamHandlers } from "../../src/platform/platform.js";
+import { PingAddress } from "../../src/rtc/ping/ping_address.js";
+import { probeJobs } from "../../src/rtc/ping/probe_order.js";
 import { logLines, type TestPlatform } from "../support/fake_platform.js";
 import { InProcessEngine } from "../support/in_process_engine.js";
 import { closedTcpPort } from "../support/ports.js";
@@ -63,6 +65,10 @@ const hostileTargets: readonly string[] = [
   `127.0.0.1;${`$(touch ${canary});`.repeat(Math.ceil((10 * 1024) / (canary.length + 10)))}`,
 ];
 const answeredTarget = "127.0.0.1";
+/** A target that nothing answers is reported by the last method of the probe order (probe_order.test.ts pins it). */
+const failedProbeType = probeJobs(new PingAddress(answeredTarget, 9, 1000, 1))
+  .at(-1)
+  ?.getPingType();
 
 let engine: InProcessEngine;
 let testPlatform: TestPlatform;
@@ -115,7 +121,7 @@ describe("ping command with hostile probe targets", () => {
           url: result.url,
           pingCount: 0,
           avgRtt: 1000,
-          pingType: "tcp",
+          pingType: failedProbeType,
         });
       }
     }

@@ -19,6 +19,12 @@ describe("probe order", () => {
     ]);
   });
 
+  it("probeJobs ends with TCP, the method that a target nothing answers is reported by", () => {
+    // A failure names the last job run: a method placed after TCP would change "tcp" in every failure result.
+    const jobs = probeJobs(new PingAddress("127.0.0.1", 9, 100, 1));
+    expect(jobs.at(-1)?.getPingType()).toBe("tcp");
+  });
+
   it("probeJobs gives every address methods of its own", () => {
     const first = probeJobs(new PingAddress("127.0.0.1", 9, 100, 1));
     const second = probeJobs(new PingAddress("127.0.0.2", 9, 100, 1));
