@@ -241,7 +241,13 @@ export class ConnectionTask {
       IMLogger.e("_allowConnect -> connectionTask is stopped");
       return false;
     }
+    const stops = this._stops;
     const result = await NetworkDetector._instance.isNetworkAvailable();
+    // A stop during the query ends this attempt: a released client starts nothing.
+    if (stops !== this._stops) {
+      IMLogger.e("_allowConnect -> connectionTask is stopped");
+      return false;
+    }
     if (!result._networkAvailable) {
       IMLogger.e("_allowConnect -> network is unavailable");
       this.updateConnectionState(ConnectionState.networkUnavailable);

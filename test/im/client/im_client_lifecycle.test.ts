@@ -206,13 +206,14 @@ describe("IMClient reconnect timing", () => {
   });
 
   it("reconnects at once after each of two successive ends of a proven link", async () => {
+    vi.useFakeTimers({ toFake: [...fakeTimers] });
     const client = await loggedIn();
     for (const count of [1, 2]) {
       const connection = await currentServer().waitForConnection(count);
       await connection.waitForProtos(0);
       await waitUntil(() => client.states().filter((state) => state === "loggedIn").length === count);
-      // A pong proves the link, so its end begins a new round instead of counting as a failed attempt.
-      connection.sendPong();
+      // A heartbeat step proves the link, so its end begins a new round instead of counting as a failed attempt.
+      await vi.advanceTimersByTimeAsync(20_000);
       await waitUntil(() => client.eventsOf("onReceivePong").length === count);
       connection.terminate();
     }
