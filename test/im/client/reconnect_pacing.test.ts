@@ -188,6 +188,70 @@ const behaviours: Record<string, Behaviour> = {
     endsLinkBeforeLogin: false,
     endsLink: true,
   },
+  "is a server that answers the login with a pong and closes": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = (connection) => {
+          connection.sendPong();
+          connection.close();
+        };
+      }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: true,
+    endsLink: true,
+  },
+  "is a server that accepts the login, sends a pong unasked and closes": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = (connection) => {
+          connection.sendLoginResult({ code: 0, extra: serverToken });
+          connection.sendPong();
+          connection.close();
+        };
+      }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: false,
+    endsLink: true,
+  },
+  "is a server that accepts the login, sends data and closes": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = (connection) => {
+          connection.sendLoginResult({ code: 0, extra: serverToken });
+          connection.sendData({ dataContent: "hello", to: "client-user", fp: "fp-pace", qos: true });
+          connection.close();
+        };
+      }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: false,
+    endsLink: true,
+  },
+  "is a server that refuses the login with a pong and closes": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = (connection) => {
+          connection.sendLoginResult({ code: 7, extra: "" });
+          connection.sendPong();
+          connection.close();
+        };
+      }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: true,
+    endsLink: true,
+  },
+  "is a server that accepts the login twice and closes": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = (connection) => {
+          connection.sendLoginResult({ code: 0, extra: serverToken });
+          connection.sendLoginResult({ code: 0, extra: `${serverToken}-2` });
+          connection.close();
+        };
+      }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: false,
+    endsLink: true,
+  },
   "is a server that never answers the login": {
     arrange: () =>
       scripted((server) => {
@@ -287,7 +351,14 @@ describe("IMClient reconnect pacing against a misbehaving server", () => {
       await run(50);
       expect(fired, "a 50 ms timer fires").toBe(true);
 
-      await run(30_000);
+      await run(13_000 - 50);
+      const in13s = attempts.length;
+      if (addressCount === 1 && behaviour.failsAfterMs === 0 && behaviour.endsLink) {
+        console.info(`pacing: ${in13s} connections in 13 s to a server that ${name.replace(/^is a server that /, "")}`);
+        expect(in13s).toBeGreaterThanOrEqual(2);
+        expect(in13s).toBeLessThanOrEqual(5);
+      }
+      await run(30_000 - 13_000);
       expect(attempts.length).toBeGreaterThan(1);
       expect(mostAttemptsInOneRetryDelay(attempts)).toBeLessThanOrEqual(addressCount + 1);
       if (behaviour.endsLink) {
