@@ -354,7 +354,9 @@ describe("IMClient reconnect pacing against a misbehaving server", () => {
       await run(13_000 - 50);
       const in13s = attempts.length;
       if (addressCount === 1 && behaviour.failsAfterMs === 0 && behaviour.endsLink) {
-        console.info(`pacing: ${in13s} connections in 13 s to a server that ${name.replace(/^is a server that /, "")}`);
+        console.info(
+          `pacing: ${in13s} connections in 13 s to a server that ${name.replace(/^is a server that /, "")}`,
+        );
         expect(in13s).toBeGreaterThanOrEqual(2);
         expect(in13s).toBeLessThanOrEqual(5);
       }
