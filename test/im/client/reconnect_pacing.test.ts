@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ReferenceServer } from "../../../server/reference_server.js";
 import {
   type PacingDecision,
   type PacingEvent,
@@ -101,7 +102,7 @@ interface Behaviour {
   readonly endsLink: boolean;
 }
 
-const servers: ScriptableWsServer[] = [];
+const servers: { close(): Promise<void> }[] = [];
 let engine: FreshClient | undefined;
 
 const healthyLogin: LoginHandler = (connection) =>
@@ -252,6 +253,35 @@ const behaviours: Record<string, Behaviour> = {
     endsLinkBeforeLogin: false,
     endsLink: true,
   },
+  "is the reference server sending a pong before a login result it withholds": {
+    arrange: async () => {
+      const reference = await ReferenceServer.start({
+        openToken: defaultToken,
+        loginTimeoutMs: 100,
+        misbehave: { pongBeforeLoginResult: true, withholdLoginResult: true },
+      });
+      servers.push(reference);
+      return { address: { url: reference.url } };
+    },
+    failsAfterMs: 100,
+    endsLinkBeforeLogin: true,
+    endsLink: true,
+  },
+  "is the reference server sending a pong unasked after its login result": {
+    arrange: async () => {
+      const reference = await ReferenceServer.start({
+        openToken: defaultToken,
+        misbehave: { pongAfterLoginResult: true, kickAfterLogin: true },
+      });
+      // A server logs a user out only by closing the link: the 301 alone changes nothing.
+      reference.on("login", (uid) => setImmediate(() => reference.closeUser(uid)));
+      servers.push(reference);
+      return { address: { url: reference.url } };
+    },
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: false,
+    endsLink: true,
+  },
   "is a server that never answers the login": {
     arrange: () =>
       scripted((server) => {
@@ -353,10 +383,8 @@ describe("IMClient reconnect pacing against a misbehaving server", () => {
 
       await run(13_000 - 50);
       const in13s = attempts.length;
-      if (addressCount === 1 && behaviour.failsAfterMs === 0 && behaviour.endsLink) {
-        console.info(
-          `pacing: ${in13s} connections in 13 s to a server that ${name.replace(/^is a server that /, "")}`,
-        );
+      if (addressCount === 1 && behaviour.failsAfterMs < 1000 && behaviour.endsLink) {
+        console.info(`pacing: ${in13s} connections in 13 s when the first address ${name}`);
         expect(in13s).toBeGreaterThanOrEqual(2);
         expect(in13s).toBeLessThanOrEqual(5);
       }
