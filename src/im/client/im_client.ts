@@ -11,7 +11,7 @@ import { ErrorUtil } from "../../util/error_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { ConnectionState } from "../connection/connection_state.js";
 import { ConnectionTask } from "../connection/connection_task.js";
-import type { RetryPolicy } from "../connection/retry_policy.js";
+import { type RetryPolicy, retryDelayMs } from "../connection/retry_policy.js";
 import { IMLogger } from "../log/im_logger.js";
 import { NetworkDetectorAdapter } from "../network_detector_adapter.js";
 import { PingTask } from "../ping/ping_task.js";
@@ -50,7 +50,6 @@ import {
 import type { IMConnectParams } from "./im_connect_params.js";
 import { type LinkEvent, type LinkPacing, LinkSupervisor } from "./link_supervisor.js";
 import { methodCallText } from "./method_call_text.js";
-import { retryDelaySeconds } from "./reconnect_pacing.js";
 
 // Refusals that only say the link is not up: an outbox message stays queued for the next login.
 const notLoggedInReasons: ReadonlySet<string> = new Set([
@@ -372,9 +371,8 @@ export class IMClient implements ClientOperations {
     const decision = answer.pacing as LinkPacing;
     if (decision.next === "afterRetryDelay") {
       const { waitMs } = decision;
-      const delay = waitMs === undefined ? `${retryDelaySeconds}s` : `${waitMs / 1000}s`;
       IMLogger.i(
-        `reconnect paced -> failedAttempts(${decision.failedAttempts}) addresses(${event.addressCount}) delay(${delay})`,
+        `reconnect paced -> failedAttempts(${decision.failedAttempts}) addresses(${event.addressCount}) delay(${(waitMs ?? retryDelayMs) / 1000}s)`,
       );
     }
     return decision;
@@ -387,22 +385,22 @@ export class IMClient implements ClientOperations {
   /** The open link ended: dropped, closed, ended by the login limit, or found dead by the heartbeat. */
   private _handleLinkEnd(): void {
     const decision = this._pace({ kind: "linkEnded", addressCount: this._addressCount });
-    this._tryConnect(decision.next === "afterRetryDelay", decision.waitMs);
+    this._tryConnect(
+      decision.next === "afterRetryDelay" ? (decision.waitMs ?? retryDelayMs) : decision.waitMs,
+    );
   }
 
-  private _tryConnect(afterRetryDelay = false, waitMs?: number): void {
+  private _tryConnect(waitMs?: number): void {
     // A link end or a host's connect that comes after release starts nothing.
     if (!this._initialized) {
       return;
     }
     this.stopAllTask();
     this._createConnectionTask();
-    if (waitMs !== undefined) {
-      this._connectionTask?.startAfter(waitMs);
-    } else if (afterRetryDelay) {
-      this._connectionTask?.startAfterRetryDelay();
-    } else {
+    if (waitMs === undefined) {
       this._connectionTask?.start();
+    } else {
+      this._connectionTask?.startAfter(waitMs);
     }
   }
 
@@ -687,11 +685,7 @@ export class IMClient implements ClientOperations {
             this._connectionTask?.restart();
             break;
           case "afterRetryDelay":
-            if (decision.waitMs === undefined) {
-              this._connectionTask?.restartAfterRetryDelay();
-            } else {
-              this._connectionTask?.restartAfter(decision.waitMs);
-            }
+            this._connectionTask?.restartAfter(decision.waitMs ?? retryDelayMs);
             break;
           case "scheduler":
             IMLogger.i("wait next connection");

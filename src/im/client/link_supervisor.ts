@@ -1,9 +1,6 @@
-import type { RetryPolicy } from "../connection/retry_policy.js";
+import { type RetryPolicy, retryDelayMs } from "../connection/retry_policy.js";
 import { CredentialsSuspicion, type SuspicionCount } from "./credentials_suspicion.js";
 import { type PacingDecision, ReconnectPacing } from "./reconnect_pacing.js";
-
-/** The least time between two attempts that `updateToken` starts at once: the regular retry delay. */
-export const tokenRetryGapMs = 6000;
 
 /** The open link: none, waiting for its login result, or logged in. */
 export type LinkPhase = "none" | "loginInFlight" | "loggedIn";
@@ -171,7 +168,8 @@ export class LinkSupervisor {
         return { state: { ...state, phase: "none", outboxOpen: false } };
       case "tokenUpdated": {
         const policy = guards.retryPolicy();
-        const gapMs = policy ? policy.waitMs(state.failedSinceProven, 0) : tokenRetryGapMs;
+        // The least time between two attempts that `updateToken` starts at once: the retry delay.
+        const gapMs = policy ? policy.waitMs(state.failedSinceProven, 0) : retryDelayMs;
         if (event.now - state.lastTokenAttemptAt < gapMs) {
           return { state, attemptNow: false };
         }
