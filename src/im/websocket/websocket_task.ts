@@ -3,6 +3,7 @@ import { NetworkDetector } from "../../network/network_detector.js";
 import { AsyncLock } from "../../platform/async_lock.js";
 import { ConnectAbort } from "../../platform/connect_abort.js";
 import {
+  type ConnectFailure,
   frameTooLargeCode,
   platform,
   type Subscription,
@@ -70,6 +71,16 @@ const builtOutcome: SendOutcome = { sent: true, reason: "", wentOut: false };
 
 function refused(reason: string): SendOutcome {
   return { sent: false, reason, wentOut: false };
+}
+
+/** A failed connect's text as the session logs and reports it, with the system's words and errno added. */
+function connectFailureText(error: unknown): string {
+  const text = ErrorUtil.text(error);
+  const { description, errno } = error as ConnectFailure;
+  if (typeof description !== "string" || description === "" || text.includes(description)) {
+    return text;
+  }
+  return `${text} (OS Error: ${description}${typeof errno === "number" ? `, errno = ${Math.abs(errno)}` : ""})`;
 }
 
 /** What the session uses of the tunnel controller. */
@@ -408,7 +419,8 @@ export class WebSocketTask {
         });
         this._handleWsConnectSuccess(startTime);
       } catch (error) {
-        this._issueHandleWsConnectFailed(ErrorUtil.text(error), false, attempt);
+        const { code } = error as ConnectFailure;
+        this._issueHandleWsConnectFailed(connectFailureText(error), false, attempt, code);
       }
     });
   }
@@ -483,8 +495,8 @@ export class WebSocketTask {
     }
   }
 
-  private _issueHandleWsConnectFailed(errMsg: string, force: boolean, attempt: number): void {
-    this._handleWsConnectFailed(errMsg, force, attempt).catch((error: unknown) =>
+  private _issueHandleWsConnectFailed(errMsg: string, force: boolean, attempt: number, code?: string): void {
+    this._handleWsConnectFailed(errMsg, force, attempt, code).catch((error: unknown) =>
       IMLogger.e(`_handleWsConnectFailed failed -> ${ErrorUtil.text(error)}`),
     );
   }
@@ -492,14 +504,19 @@ export class WebSocketTask {
   /** Judges a failed connect: is the network up, is the address to blame, does the index move. */
   // A failure of an attempt that is no longer current reaches nobody: it must not blame the
   // current attempt's address, move the index or end the current attempt.
-  private async _handleWsConnectFailed(errMsg: string, force: boolean, attempt: number): Promise<void> {
+  private async _handleWsConnectFailed(
+    errMsg: string,
+    force: boolean,
+    attempt: number,
+    code: string | undefined,
+  ): Promise<void> {
     if (attempt !== this._attempt) {
       IMLogger.e(notWorking);
       return;
     }
     const address = this._currentAddress;
     let network: ConnectFailureFacts["network"];
-    if (ConnectFailureRule.needsNetworkQuery(errMsg)) {
+    if (ConnectFailureRule.needsNetworkQuery(code)) {
       const result = await NetworkDetector._instance.isNetworkAvailable();
       network = {
         available: result._networkAvailable,
@@ -513,7 +530,7 @@ export class WebSocketTask {
     const now = TimeUtil.currentTimeMillis();
     const { networkAvailable, networkType, causedBySoftware, addressUnavailable, updateAddressIndex } =
       ConnectFailureRule.judge({
-        errMsg,
+        code,
         force,
         inBackground: this._appInBackground,
         network,
