@@ -110,13 +110,14 @@ const flat = document.replace(/\s+/g, " ");
 
 const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
 const scripted: ScriptableWsServer[] = [];
+const references: ReferenceServer[] = [];
 let engine: FreshClient | undefined;
 
 afterEach(async () => {
   vi.useRealTimers();
   await engine?.release();
   engine = undefined;
-  await Promise.all(scripted.splice(0).map((one) => one.close()));
+  await Promise.all([...scripted.splice(0), ...references.splice(0)].map((one) => one.close()));
 });
 
 async function scriptedServer(onLogin: LoginHandler): Promise<ScriptableWsServer> {
@@ -199,5 +200,34 @@ describe("docs/protocol.md against the engine", () => {
     const types = (held?.protos ?? []).map((proto) => proto.type);
     expect(types.indexOf(ProtocolType.data)).toBeGreaterThan(0);
     expect(types.indexOf(ProtocolType.data)).toBeLessThan(types.indexOf(ProtocolType.ack));
+  });
+});
+
+describe("docs/protocol.md on fingerprints per delivery", () => {
+  it.each<[string, boolean, number]>([
+    ["the sender's fingerprint on every copy reaches the host once", false, 1],
+    ["a fingerprint of its own per copy reaches the host as often as it is sent", true, 2],
+  ])("says %s", async (_case, freshFingerprints, handedOn) => {
+    expect(flat).toContain("then each redelivery is a new message to the receiving engine");
+    const reference = await ReferenceServer.start({
+      openToken: defaultToken,
+      misbehave: { freshFingerprints },
+    });
+    references.push(reference);
+    reference.deliveryCopies = 2;
+    engine = await FreshClient.create();
+    await engine.init([{ url: reference.url }]);
+    await engine.call("connect");
+    await engine.waitForState("loggedIn");
+    const sender = await RawClient.open(reference.url, defaultToken);
+    await sender.logIn("sender", defaultToken);
+    sender.send(ProtocolType.data, "twice on the wire", "sender", "client-user", {
+      fp: "fp-copies",
+      qos: true,
+    });
+    await expect.poll(() => reference.pendingDeliveries("client-user")).toBe(0);
+    await sleep(200);
+    expect(engine.eventsOf("onReceiveProto")).toHaveLength(handedOn);
+    sender.close();
   });
 });
