@@ -580,6 +580,10 @@ export class ReferenceServer extends EventEmitter {
     }
     const fp = randomUUID();
     this._freshFps.set(`${uid}\n${fp}`, fields.fp);
+    // Copies never acknowledged are forgotten oldest first, so the map stays bounded.
+    if (this._freshFps.size > rememberedFingerprints) {
+      this._freshFps.delete(this._freshFps.keys().next().value as string);
+    }
     return { ...fields, fp };
   }
 
