@@ -271,7 +271,8 @@ globalThis.appDispatch = (id, kind, text, bytes) => {
     callback.resolve(text === null ? undefined : JSON.parse(text));
   } else if (kind === "reject") {
     callbacks.delete(id);
-    callback.reject(asError(text));
+    const { message, ...failure } = JSON.parse(text);
+    callback.reject(Object.assign(asError(message), failure));
   } else {
     callback(kind, text, bytes);
   }

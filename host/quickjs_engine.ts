@@ -264,8 +264,16 @@ export class QuickJsEngine {
   private _answer(id: number, work: Promise<unknown>): void {
     work.then(
       (value) => this._dispatch(id, "resolve", value === undefined ? null : JSON.stringify(value)),
-      (error: unknown) =>
-        this._dispatch(id, "reject", error instanceof Error ? error.message : String(error)),
+      (error: unknown) => {
+        // A failed connect's code, errno and description cross too: the engine decides on the code.
+        const { code, errno, description } = error as {
+          code?: unknown;
+          errno?: unknown;
+          description?: unknown;
+        };
+        const message = error instanceof Error ? error.message : String(error);
+        this._dispatch(id, "reject", JSON.stringify({ message, code, errno, description }));
+      },
     );
   }
 

@@ -2,9 +2,10 @@ import { ReferenceServer as NodeReferenceServer } from "./reference_server.js";
 
 export { ListenError, serverLimitDefaults } from "./server_limits.js";
 
+import type { Misbehaviour } from "./reference_server.js";
 import type { FrameFields, Proto } from "./server_codec.js";
 
-export type { FrameFields, Proto };
+export type { FrameFields, Misbehaviour, Proto };
 
 export interface ReferenceServerOptions {
   /** Users and their default tokens. */
@@ -33,6 +34,8 @@ export interface ReferenceServerOptions {
   readonly maxWaitingChars?: number;
   /** How long a link may stay open without logging in (10 000 ms); it is closed then. */
   readonly loginTimeoutMs?: number;
+  /** Misbehaviours to start with (all off by default); `misbehave` changes them later. */
+  readonly misbehave?: Partial<Misbehaviour>;
 }
 
 /** A frame the server received, with the user of the link it came on (none before a login). */
@@ -78,6 +81,14 @@ export interface ReferenceServer {
   deliveryCopies: number;
   /** When set, every login with a right token is answered with this non-zero code. */
   refuseLoginCode: number | undefined;
+  /**
+   * What a foreign server was seen to do, each off by default: a pong before the login result
+   * (`pongBeforeLoginResult`), a pong unasked after it (`pongAfterLoginResult`), a second code-0 login
+   * result that re-keys the link (`repeatLoginResult`), server error 301 on a logged-in link
+   * (`kickAfterLogin`), a fingerprint of its own for each delivery (`freshFingerprints`), no login
+   * result at all (`withholdLoginResult`).
+   */
+  readonly misbehave: Misbehaviour;
   /**
    * Frames received, in order: the last `keepReceived` (10 000), or fewer where they exceed
    * `keepReceivedBytes` (16 MiB); at most twice as many frames and bytes.

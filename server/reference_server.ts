@@ -39,6 +39,24 @@ export interface ReferenceServerOptions {
   readonly maxWaitingChars?: number;
   /** Milliseconds a link may stay open without logging in; it is closed then. */
   readonly loginTimeoutMs?: number;
+  /** Misbehaviours on demand, as the fields of the same names. */
+  readonly misbehave?: Partial<Misbehaviour>;
+}
+
+/** What a foreign server was seen to do, on demand; each is off by default. */
+export interface Misbehaviour {
+  /** Answer a login frame with a pong before its login result. */
+  pongBeforeLoginResult: boolean;
+  /** Send a pong nobody asked for right after a successful login result. */
+  pongAfterLoginResult: boolean;
+  /** Send a second code-0 login result with a fresh server token, which re-keys the link. */
+  repeatLoginResult: boolean;
+  /** Send server error 301 on the link once it has logged in. */
+  kickAfterLogin: boolean;
+  /** Give each delivery a fingerprint of its own instead of the sender's. */
+  freshFingerprints: boolean;
+  /** Never answer a login: the login time limit closes the link. */
+  withholdLoginResult: boolean;
 }
 
 interface Link {
@@ -74,6 +92,14 @@ export class ReferenceServer extends EventEmitter {
   deliveryCopies = 1;
   /** When set, every login is answered with this non-zero code. */
   refuseLoginCode: number | undefined;
+  readonly misbehave: Misbehaviour = {
+    pongBeforeLoginResult: false,
+    pongAfterLoginResult: false,
+    repeatLoginResult: false,
+    kickAfterLogin: false,
+    freshFingerprints: false,
+    withholdLoginResult: false,
+  };
   /**
    * Frames received by the server, in order: the last `keepReceived` frames, or fewer where they
    * exceed `keepReceivedBytes`; at most twice as many frames and bytes.
@@ -96,6 +122,8 @@ export class ReferenceServer extends EventEmitter {
   private readonly _maxWaitingChars: number;
   private readonly _loginTimeoutMs: number;
   private readonly _taken = new Map<string, RecentFingerprints>();
+  /** With fresh fingerprints: a receiver and the fingerprint of one delivery, to the sender's. */
+  private readonly _freshFps = new Map<string, string>();
   private readonly _redeliverAfterMs: number;
   private _redeliveryTimer: NodeJS.Timeout | undefined;
   // A fixed start value, so that a run with a drop rate repeats itself.
@@ -117,6 +145,7 @@ export class ReferenceServer extends EventEmitter {
     this._maxWaitingAgeMs = options.maxWaitingAgeMs ?? serverLimitDefaults.maxWaitingAgeMs;
     this._maxWaitingChars = options.maxWaitingChars ?? serverLimitDefaults.maxWaitingChars;
     this._loginTimeoutMs = options.loginTimeoutMs ?? serverLimitDefaults.loginTimeoutMs;
+    Object.assign(this.misbehave, options.misbehave);
     this._wss.on("connection", (socket) => this._accept(socket));
     // Errors of the listening server after the start; the start's own are handled there.
     this._wss.on("error", () => {});
@@ -316,9 +345,12 @@ export class ReferenceServer extends EventEmitter {
       case ProtocolType.data:
         this._handleData(link, proto);
         break;
-      case ProtocolType.ack:
-        this._removeWaiting(link.uid ?? "", proto.dataContent);
+      case ProtocolType.ack: {
+        const key = `${link.uid ?? ""}\n${proto.dataContent}`;
+        this._removeWaiting(link.uid ?? "", this._freshFps.get(key) ?? proto.dataContent);
+        this._freshFps.delete(key);
         break;
+      }
     }
   }
 
@@ -343,6 +375,14 @@ export class ReferenceServer extends EventEmitter {
             token,
           ),
         );
+        return;
+      }
+      const answer = (fields: Omit<FrameFields, "from" | "to">, key: string) =>
+        link.socket.send(ServerCodec.encode({ ...fields, from: serverId, to: login.loginUserId }, key));
+      if (this.misbehave.pongBeforeLoginResult) {
+        answer({ type: ProtocolType.pong, dataContent: "{}" }, token);
+      }
+      if (this.misbehave.withholdLoginResult) {
         return;
       }
       if (this.refuseLoginCode !== undefined) {
@@ -376,6 +416,22 @@ export class ReferenceServer extends EventEmitter {
       link.key = serverToken;
       clearTimeout(link.loginTimer);
       link.loginTimer = undefined;
+      if (this.misbehave.pongAfterLoginResult) {
+        answer({ type: ProtocolType.pong, dataContent: "{}" }, serverToken);
+      }
+      if (this.misbehave.repeatLoginResult) {
+        const second = randomBytes(16).toString("hex");
+        this.issuedTokens.push(second);
+        answer(
+          { type: ProtocolType.loginResult, dataContent: JSON.stringify({ code: 0, extra: second }) },
+          serverToken,
+        );
+        link.key = second;
+      }
+      if (this.misbehave.kickAfterLogin) {
+        const error = { errorCode: ProtocolServerError.loginRefused, errMsg: "token is invalid" };
+        answer({ type: ProtocolType.serverError, dataContent: JSON.stringify(error) }, link.key);
+      }
       this.emit("login", link.uid);
       this._redeliver(link.uid, true);
       return;
@@ -491,7 +547,7 @@ export class ReferenceServer extends EventEmitter {
     delivery.attempts += 1;
     for (const link of links) {
       for (let copy = 0; copy < this.deliveryCopies; copy++) {
-        this._send(link, delivery.fields);
+        this._send(link, this._deliveryFields(uid, delivery.fields));
       }
     }
   }
@@ -516,6 +572,19 @@ export class ReferenceServer extends EventEmitter {
     if (dropped > 0) {
       this.emit("waitingExpired", dropped, this._maxWaitingAgeMs);
     }
+  }
+
+  private _deliveryFields(uid: string, fields: FrameFields): FrameFields {
+    if (!this.misbehave.freshFingerprints || !fields.fp) {
+      return fields;
+    }
+    const fp = randomUUID();
+    this._freshFps.set(`${uid}\n${fp}`, fields.fp);
+    // Copies never acknowledged are forgotten oldest first, so the map stays bounded.
+    if (this._freshFps.size > rememberedFingerprints) {
+      this._freshFps.delete(this._freshFps.keys().next().value as string);
+    }
+    return { ...fields, fp };
   }
 
   private _takenFrom(uid: string): RecentFingerprints {

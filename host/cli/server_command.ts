@@ -1,4 +1,4 @@
-import { ReferenceServer } from "../../server/reference_server.js";
+import { type Misbehaviour, ReferenceServer } from "../../server/reference_server.js";
 import { ListenError, serverLimitDefaults } from "../../server/server_limits.js";
 import {
   type CommandOutput,
@@ -29,6 +29,14 @@ Options:
   --max-frame-bytes N  close a link that sends a larger frame (default ${serverLimitDefaults.maxFrameBytes})
   -h, --help           show this text
 
+Misbehaviour on demand, to reproduce what a client met (each off by default):
+  --pong-before-login      answer a login frame with a pong before its login result
+  --pong-after-login       send a pong nobody asked for right after the login result
+  --repeat-login-result    send a second code-0 login result, which re-keys the link
+  --kick-after-login       send server error 301 on the link once it has logged in
+  --fresh-fingerprints     give each delivery a fingerprint of its own, not the sender's
+  --withhold-login-result  never answer a login (the login timeout closes the link)
+
 Limits: at most ${serverLimitDefaults.maxWaitingPerReceiver} QoS messages wait for one receiver, each at most ${serverLimitDefaults.maxWaitingAgeMs / 60_000} minutes;
 a message past the limit is refused without an acknowledgement.`;
 
@@ -41,7 +49,17 @@ interface ServerCommandOptions {
   readonly tcpEchoPort: number;
   readonly loginTimeoutMs: number;
   readonly maxFrameBytes: number;
+  readonly misbehave: Partial<Misbehaviour>;
 }
+
+const misbehaviourFlags = {
+  "pong-before-login": "pongBeforeLoginResult",
+  "pong-after-login": "pongAfterLoginResult",
+  "repeat-login-result": "repeatLoginResult",
+  "kick-after-login": "kickAfterLogin",
+  "fresh-fingerprints": "freshFingerprints",
+  "withhold-login-result": "withholdLoginResult",
+} as const satisfies Record<string, keyof Misbehaviour>;
 
 /** Reads the server's command line; undefined when help was asked for. */
 export function parseServerArgs(argv: readonly string[]): ServerCommandOptions | undefined {
@@ -56,6 +74,9 @@ export function parseServerArgs(argv: readonly string[]): ServerCommandOptions |
       "tcp-port": { type: "string" },
       "login-timeout": { type: "string" },
       "max-frame-bytes": { type: "string" },
+      ...Object.fromEntries(
+        Object.keys(misbehaviourFlags).map((flag) => [flag, { type: "boolean" as const }]),
+      ),
     },
     false,
   );
@@ -76,6 +97,12 @@ export function parseServerArgs(argv: readonly string[]): ServerCommandOptions |
     throw new UsageError("--open-token must not be empty");
   }
   const udpPort = optionalText(values, "udp-port");
+  const misbehave: Partial<Record<keyof Misbehaviour, boolean>> = {};
+  for (const [flag, name] of Object.entries(misbehaviourFlags)) {
+    if (values[flag] === true) {
+      misbehave[name] = true;
+    }
+  }
   return {
     host: optionalText(values, "host") ?? "127.0.0.1",
     port: wholeNumber(optionalText(values, "port"), "--port", 0, 65535, 0),
@@ -97,6 +124,7 @@ export function parseServerArgs(argv: readonly string[]): ServerCommandOptions |
       2_147_483_647,
       serverLimitDefaults.maxFrameBytes,
     ),
+    misbehave,
   };
 }
 
@@ -119,6 +147,7 @@ export async function startServer(
       tcpEchoPort: options.tcpEchoPort,
       loginTimeoutMs: options.loginTimeoutMs,
       maxFrameBytes: options.maxFrameBytes,
+      misbehave: options.misbehave,
     });
   } catch (error) {
     throw error instanceof ListenError ? new CommandFailure(error.message, { cause: error }) : error;

@@ -70,6 +70,20 @@ var appPreferences = (() => {
   };
 })();
 
+// The engine decides on the POSIX code of a failed connect; GLib's text gives the C library's words.
+var posixCodes = {
+  "Network is unreachable": "ENETUNREACH",
+  "Software caused connection abort": "ECONNABORTED",
+};
+
+function connectFailure(text) {
+  const error = new Error(text);
+  for (const words of Object.keys(posixCodes)) {
+    if (String(text).includes(words)) error.code = posixCodes[words];
+  }
+  return error;
+}
+
 var appWebSocketConnector = {
   // platform.c checks an address's certificate pins against the chain the server presents.
   checksPins: true,
@@ -95,7 +109,7 @@ var appWebSocketConnector = {
           if (signal) signal.removeEventListener("abort", onAbort);
           if (settled) return;
           settled = true;
-          if (kind === "failed") reject(new Error(value));
+          if (kind === "failed") reject(connectFailure(value));
           else resolve(connection);
           return;
         }

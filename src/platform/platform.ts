@@ -122,8 +122,20 @@ export const frameTooLargeCode = "VIREO_FRAME_TOO_LARGE";
 export interface WebSocketConnector {
   /** The connector checks `pins`; the engine never connects to an address with pins through one that does not. */
   readonly checksPins?: boolean;
-  /** Completes with an open socket, or fails with an error whose text includes the system's description. */
+  /**
+   * Completes with an open socket, or fails with an error; a failure of the operating system's socket
+   * carries it as a `ConnectFailure` (its POSIX `code`, and the `errno` and `description` it has).
+   */
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection>;
+}
+
+/** What a failed WebSocket connect may carry besides its text. */
+export interface ConnectFailure {
+  /** The POSIX name of the socket error: "ENETUNREACH", "ECONNABORTED", "ECONNREFUSED" … */
+  readonly code?: string;
+  readonly errno?: number;
+  /** The C library's words for it (`strerror`), when the text does not hold them already. */
+  readonly description?: string;
 }
 
 export interface TcpHandlers {

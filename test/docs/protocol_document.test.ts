@@ -1,12 +1,15 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { FrameCodec } from "../../src/im/protocol/frame_codec.js";
 import { Protocol } from "../../src/im/protocol/protocol.js";
 import { ProtocolType } from "../../src/im/protocol/protocol_type.js";
 import { Rc4Util } from "../../src/util/rc4_util.js";
+import { defaultToken, FreshClient } from "../support/fresh_client.js";
 import { RawClient } from "../support/raw_client.js";
+import { type LoginHandler, ScriptableWsServer } from "../support/scriptable_ws_server.js";
+import { sleep } from "../support/waits.js";
 
 const root = resolve(import.meta.dirname, "../..");
 const document = readFileSync(join(root, "docs", "protocol.md"), "utf8");
@@ -99,5 +102,132 @@ describe("docs/protocol.md", () => {
 
   it("is linked from the README", () => {
     expect(readFileSync(join(root, "README.md"), "utf8")).toContain("(docs/protocol.md)");
+  });
+});
+
+/** The document's text with its line breaks and indents folded, so a statement reads as one line. */
+const flat = document.replace(/\s+/g, " ");
+
+const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
+const scripted: ScriptableWsServer[] = [];
+const references: ReferenceServer[] = [];
+let engine: FreshClient | undefined;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await engine?.release();
+  engine = undefined;
+  await Promise.all([...scripted.splice(0), ...references.splice(0)].map((one) => one.close()));
+});
+
+async function scriptedServer(onLogin: LoginHandler): Promise<ScriptableWsServer> {
+  const one = await ScriptableWsServer.start({ defaultToken, answerPings: true });
+  one.onLogin = onLogin;
+  scripted.push(one);
+  return one;
+}
+
+/** An engine on the fake clock, connected; gives the fake times of its attempts as they begin. */
+async function connected(urls: string[], extra: Record<string, unknown> = {}): Promise<number[]> {
+  vi.useFakeTimers({ toFake: [...fakeTimers] });
+  engine = await FreshClient.create();
+  await engine.init(
+    urls.map((url) => ({ url })),
+    extra,
+  );
+  await engine.call("setAppInBackground", { appInBackground: false });
+  const attempts: number[] = [];
+  engine.platform.host.onEvent((event) => {
+    if (event.method === "onConnectionStateUpdated" && event.args === "connecting") {
+      attempts.push(Date.now());
+    }
+  });
+  await engine.call("connect");
+  return attempts;
+}
+
+async function run(ms: number): Promise<void> {
+  for (let elapsed = 0; elapsed < ms; elapsed += 50) {
+    await vi.advanceTimersByTimeAsync(50);
+    await sleep(1);
+  }
+}
+
+describe("docs/protocol.md against the engine", () => {
+  it("says the next attempt comes 6 seconds after the previous link ended", async () => {
+    expect(flat).toContain("the next one comes 6 seconds after the previous one ended");
+    expect(flat).toContain("followed by the next attempt 16 seconds after it began");
+    await scriptedServer(() => {});
+    const attempts = await connected([scripted[0]!.url()]);
+    await run(17_000);
+    expect(attempts).toHaveLength(2);
+    const gap = (attempts[1] ?? 0) - (attempts[0] ?? 0);
+    expect(gap).toBeGreaterThanOrEqual(16_000);
+    expect(gap).toBeLessThan(16_500);
+  });
+
+  it("says a refused login moves to the next address and waits 6 seconds", async () => {
+    expect(flat).toContain("(a refused login included) moves to the next address and waits 6 seconds");
+    const refusing = await scriptedServer((connection) => {
+      connection.sendLoginResult({ code: 7, extra: "" });
+      connection.close();
+    });
+    const next = await scriptedServer((connection) =>
+      connection.sendLoginResult({ code: 0, extra: "srv-D0c-Tok" }),
+    );
+    const attempts = await connected([refusing.url(), next.url()]);
+    await run(5_500);
+    expect(next.connections).toHaveLength(0);
+    await run(1_000);
+    expect(next.connections).toHaveLength(1);
+    expect(attempts).toHaveLength(2);
+    expect(refusing.connections).toHaveLength(1);
+  });
+
+  it("says the outbox's resends after a login go out before the acknowledgement of the login result", async () => {
+    expect(flat).toContain(
+      "The resends after a login go out before the engine's acknowledgement of a QoS login result.",
+    );
+    let held: Parameters<LoginHandler>[0] | undefined;
+    const server = await scriptedServer((connection) => {
+      held = connection;
+    });
+    await connected([server.url()], { reportOutcomes: true, outbox: true });
+    await run(200);
+    await engine?.send(true, "waiting in the outbox");
+    held?.sendLoginResult({ code: 0, extra: "srv-Outb0x-Tok", qos: true, fp: "fp-login" });
+    await run(500);
+    const types = (held?.protos ?? []).map((proto) => proto.type);
+    expect(types.indexOf(ProtocolType.data)).toBeGreaterThan(0);
+    expect(types.indexOf(ProtocolType.data)).toBeLessThan(types.indexOf(ProtocolType.ack));
+  });
+});
+
+describe("docs/protocol.md on fingerprints per delivery", () => {
+  it.each<[string, boolean, number]>([
+    ["the sender's fingerprint on every copy reaches the host once", false, 1],
+    ["a fingerprint of its own per copy reaches the host as often as it is sent", true, 2],
+  ])("says %s", async (_case, freshFingerprints, handedOn) => {
+    expect(flat).toContain("then each redelivery is a new message to the receiving engine");
+    const reference = await ReferenceServer.start({
+      openToken: defaultToken,
+      misbehave: { freshFingerprints },
+    });
+    references.push(reference);
+    reference.deliveryCopies = 2;
+    engine = await FreshClient.create();
+    await engine.init([{ url: reference.url }]);
+    await engine.call("connect");
+    await engine.waitForState("loggedIn");
+    const sender = await RawClient.open(reference.url, defaultToken);
+    await sender.logIn("sender", defaultToken);
+    sender.send(ProtocolType.data, "twice on the wire", "sender", "client-user", {
+      fp: "fp-copies",
+      qos: true,
+    });
+    await expect.poll(() => reference.pendingDeliveries("client-user")).toBe(0);
+    await sleep(200);
+    expect(engine.eventsOf("onReceiveProto")).toHaveLength(handedOn);
+    sender.close();
   });
 });

@@ -98,15 +98,17 @@ describe("the inbound frame limit", () => {
 
   // A proven link that ended on an over-limit frame reconnected at once, so a server that sends one
   // after every pong got a new link each time without any pacing.
-  it("ends a proven link on a frame over it as an unproven one, so the reconnect is paced", async () => {
+  // The link's owner turns the report into an unproven link (its table has the row).
+  it("reports a frame over it before the end of the link, so a proven link's reconnect is paced", async () => {
     const scripted = await loggedIn();
     const connection = scripted.lastConnection;
     connection?.sendPong();
     await recorder.waitFor("onReceivePong");
-    expect(task.linkProven).toBe(true);
     connection?.sendData({ dataContent: "x".repeat(limit + 1), to: uid, fp: "fp-big", qos: true });
     await recorder.waitFor("onDisconnected");
-    expect(task.linkProven).toBe(false);
+    const names = recorder.names();
+    expect(names.indexOf("onFrameOverLimit")).toBeGreaterThan(names.indexOf("onReceivePong"));
+    expect(names.indexOf("onFrameOverLimit")).toBeLessThan(names.indexOf("onDisconnected"));
   });
 
   it("is enforced by the Node connector before the message is read in full", async () => {

@@ -73,6 +73,35 @@ describe("vireo command line", () => {
     expect(stderr.trimEnd().split("\n")).toHaveLength(1);
   });
 
+  it("server takes each misbehaviour flag named in its help into the server's controls", async () => {
+    const flags = [
+      "--pong-before-login",
+      "--pong-after-login",
+      "--repeat-login-result",
+      "--kick-after-login",
+      "--fresh-fingerprints",
+      "--withhold-login-result",
+    ];
+    const { stdout } = await CliProcess.run(["server", "--help"]);
+    for (const flag of flags) {
+      expect(stdout).toContain(flag);
+    }
+    expect(parseServerArgs([])?.misbehave).toEqual({});
+    const server = await startServer(parseServerArgs(flags) ?? expect.fail("no options"), {
+      out: () => {},
+      err: () => {},
+    });
+    await server.close();
+    expect(server.misbehave).toEqual({
+      pongBeforeLoginResult: true,
+      pongAfterLoginResult: true,
+      repeatLoginResult: true,
+      kickAfterLogin: true,
+      freshFingerprints: true,
+      withholdLoginResult: true,
+    });
+  });
+
   it("server says on start that it is for development and tests, in its help too", async () => {
     const { stdout } = await CliProcess.run(["server", "--help"]);
     expect(stdout).toMatch(/a server for development and tests, not\s+for production use/);

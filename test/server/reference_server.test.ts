@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { ReferenceServer, type ReferenceServerOptions } from "../../server/reference_server.js";
+import {
+  type Misbehaviour,
+  ReferenceServer,
+  type ReferenceServerOptions,
+} from "../../server/reference_server.js";
 import { RawClient } from "../support/raw_client.js";
 
 let server: ReferenceServer;
@@ -224,5 +228,59 @@ describe("ReferenceServer limits", () => {
     await expect(alice.next()).resolves.toMatchObject({ type: 51 });
     expect(alice.socket.readyState).toBe(WebSocket.OPEN);
     alice.close();
+  });
+});
+
+describe("ReferenceServer misbehaving on demand", () => {
+  const loginFrame = (uid: string, token: string) => JSON.stringify({ loginUserId: uid, loginToken: token });
+
+  it.each<[string, Partial<Misbehaviour>, number[]]>([
+    ["a pong before the login result", { pongBeforeLoginResult: true }, [51, 50]],
+    ["a pong unasked after the login result", { pongAfterLoginResult: true }, [50, 51]],
+    ["a second login result", { repeatLoginResult: true }, [50, 50]],
+    ["server error 301 on the logged-in link", { kickAfterLogin: true }, [50, 52]],
+  ])("ReferenceServer sends %s", async (_case, misbehave, types) => {
+    await using own = await serverWith({ misbehave });
+    const alice = await RawClient.open(own.server.url, "ta");
+    alice.send(0, loginFrame("alice", "ta"), "alice", "0");
+    await expect.poll(() => alice.frames.length).toBe(types.length);
+    // Each frame is read under the key the link has when it is sent.
+    const seen: number[] = [];
+    for (let index = 0; index < types.length; index++) {
+      const proto = await alice.next();
+      seen.push(proto.type);
+      if (proto.type === 50) {
+        alice.key = (JSON.parse(proto.dataContent) as { extra: string }).extra;
+      }
+    }
+    expect(seen).toEqual(types);
+    alice.send(1, "{}", "alice", "0");
+    await expect(alice.next()).resolves.toMatchObject({ type: 51 });
+    alice.close();
+  });
+
+  it("ReferenceServer withholds the login result until the login limit closes the link", async () => {
+    await using own = await serverWith({ loginTimeoutMs: 300, misbehave: { withholdLoginResult: true } });
+    const alice = await RawClient.open(own.server.url, "ta");
+    const closed = alice.closed();
+    alice.send(0, loginFrame("alice", "ta"), "alice", "0");
+    await expect(closed).resolves.toBe(1006);
+    expect(alice.frames).toEqual([]);
+  });
+
+  it("ReferenceServer gives each delivery a fingerprint of its own and takes its acknowledgement", async () => {
+    await using own = await serverWith({ redeliverAfterMs: 100 });
+    own.server.misbehave.freshFingerprints = true;
+    const alice = await loggedIn(own.server, "alice", "ta");
+    const bob = await loggedIn(own.server, "bob", "tb");
+    alice.send(2, "hi", "alice", "bob", { fp: "fp-own", qos: true });
+    const first = await bob.next();
+    const second = await bob.next();
+    expect(first.fp).not.toBe("fp-own");
+    expect(second.fp).not.toBe(first.fp);
+    bob.send(4, second.fp, "bob", "alice");
+    await expect.poll(() => own.server.pendingDeliveries("bob")).toBe(0);
+    alice.close();
+    bob.close();
   });
 });

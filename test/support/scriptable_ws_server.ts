@@ -58,8 +58,9 @@ export class ScriptedConnection {
     readonly headers: IncomingHttpHeaders,
     private readonly _options: ScriptableWsServerOptions,
     private readonly _loginHandler: () => LoginHandler | undefined = () => undefined,
+    initialKey = _options.defaultToken,
   ) {
-    this.key = _options.defaultToken;
+    this.key = initialKey;
     _socket.on("message", (data: Buffer, isBinary: boolean) => this._receive(data, isBinary));
     _socket.on("close", () => {
       this.closed = true;
@@ -187,6 +188,8 @@ export class ScriptableWsServer {
   stallHandshake = false;
   /** When set, each login frame goes to it instead of the login answer. */
   onLogin: LoginHandler | undefined;
+  /** The key a new connection starts with: the default token the server knows now. */
+  defaultToken: string;
   private readonly _wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
 
   private readonly _stalled: Array<{ request: IncomingMessage; socket: Socket; head: Buffer }> = [];
@@ -195,6 +198,7 @@ export class ScriptableWsServer {
     private readonly _http: Server,
     readonly options: ScriptableWsServerOptions,
   ) {
+    this.defaultToken = options.defaultToken;
     _http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
       socket.on("error", () => {});
       if (this.stallHandshake) {
@@ -229,6 +233,7 @@ export class ScriptableWsServer {
           request.headers,
           this.options,
           () => this.onLogin,
+          this.defaultToken,
         ),
       );
     });

@@ -25,6 +25,8 @@ export type SessionEvent =
   | { readonly name: "onKcpResult"; readonly success: boolean; readonly errMsg: string }
   | { readonly name: "onSendProtocol"; readonly protocol: Protocol }
   | { readonly name: "onReceivePong" }
+  | { readonly name: "onPingSent" }
+  | { readonly name: "onFrameOverLimit" }
   | { readonly name: "onReceiveAck"; readonly fp: string }
   | { readonly name: "onReceiveProto"; readonly proto: Proto };
 
@@ -82,6 +84,8 @@ export class RecordingSessionListener {
       onKcpResult: (success, errMsg) => push({ name: "onKcpResult", success, errMsg }),
       onSendProtocol: (protocol) => push({ name: "onSendProtocol", protocol }),
       onReceivePong: () => push({ name: "onReceivePong" }),
+      onPingSent: () => push({ name: "onPingSent" }),
+      onFrameOverLimit: () => push({ name: "onFrameOverLimit" }),
       onReceiveAck: (fp) => push({ name: "onReceiveAck", fp }),
       onReceiveProto: (proto) => push({ name: "onReceiveProto", proto }),
     };

@@ -11,7 +11,7 @@ import { ErrorUtil } from "../../util/error_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { ConnectionState } from "../connection/connection_state.js";
 import { ConnectionTask } from "../connection/connection_task.js";
-import type { RetryPolicy } from "../connection/retry_policy.js";
+import { type RetryPolicy, retryDelayMs } from "../connection/retry_policy.js";
 import { IMLogger } from "../log/im_logger.js";
 import { NetworkDetectorAdapter } from "../network_detector_adapter.js";
 import { PingTask } from "../ping/ping_task.js";
@@ -38,7 +38,7 @@ import {
   type SendProtocolReply,
   type SendResult,
 } from "./channel_contract.js";
-import { CredentialsSuspicion, suspicionLinkCount } from "./credentials_suspicion.js";
+import { suspicionLinkCount } from "./credentials_suspicion.js";
 import { AddressType } from "./im_address.js";
 import {
   type ClientOperations,
@@ -48,13 +48,8 @@ import {
   type InitSwitches,
 } from "./im_commands.js";
 import type { IMConnectParams } from "./im_connect_params.js";
+import { type LinkEvent, type LinkPacing, LinkSupervisor } from "./link_supervisor.js";
 import { methodCallText } from "./method_call_text.js";
-import {
-  type PacingDecision,
-  type PacingEvent,
-  ReconnectPacing,
-  retryDelaySeconds,
-} from "./reconnect_pacing.js";
 
 // Refusals that only say the link is not up: an outbox message stays queued for the next login.
 const notLoggedInReasons: ReadonlySet<string> = new Set([
@@ -67,9 +62,6 @@ const engineVersion = "1.5.2";
 
 /** Commands that exist only with "reportOutcomes" on. */
 const outcomeCommands: ReadonlySet<string> = new Set(["updateToken"]);
-
-/** The least time between two attempts that `updateToken` starts at once: the regular retry delay. */
-const tokenRetryGapMs = 6000;
 
 export class IMClient implements ClientOperations {
   private static _instance: IMClient | undefined;
@@ -91,13 +83,12 @@ export class IMClient implements ClientOperations {
   private _reportOutcomes = false;
   /** With outcomes reported: the QoS messages the host sent that have had no outcome yet, fingerprint to receiver. */
   private readonly _waitingOutcomes = new Map<string, string>();
-  /** The link is open and its login has had no successful answer yet. */
-  private _loginPending = false;
-  /** Failed attempts since the round began: a host connect that starts one, a network return, a proven link's drop. */
-  private _failedAttempts = 0;
-  /** With a retry policy: failed attempts since the last proven link, which set the policy's wait. */
-  private _failedSinceProven = 0;
   private _retryPolicy: RetryPolicy | undefined;
+  /** The link's facts beyond the connection state: the round, the login in flight, the proof. */
+  private readonly _link = new LinkSupervisor({
+    retryPolicy: () => this._retryPolicy,
+    random: () => Math.random(),
+  });
   private _sendQosListener: SendQosTaskListener | undefined;
   /** With the outbox on: every QoS message of the host not yet acknowledged, expired or released. */
   private _outbox: Outbox | undefined;
@@ -105,16 +96,6 @@ export class IMClient implements ClientOperations {
   private _outboxStore: OutboxStore | undefined;
   /** Received fingerprints of a previous run, for the session once it exists. */
   private _storedReceivedFps: readonly string[] = [];
-  /**
-   * Logged in, as the outbox sees it: set by the login success that sends the outbox, cleared by every
-   * stop of the tasks. Synchronous, so a message handed over is either sent now or by the next login.
-   */
-  private _outboxLoggedIn = false;
-  /** The open link has had a login result, a refusal included. */
-  private _loginAnswered = false;
-  private readonly _credentialsSuspicion = new CredentialsSuspicion();
-  /** When `updateToken` last started an attempt at once. */
-  private _lastTokenAttemptTime = 0;
   /** The action of the alarm armed last: release clears the parameters before the tasks stop, and the cancel must name it. */
   private _armedAlarmAction: string | undefined;
 
@@ -368,67 +349,63 @@ export class IMClient implements ClientOperations {
           IMLogger.e("IM is connecting");
           return;
         }
-        this._failedAttempts = 0;
+        this._link.report({ kind: "hostConnect" });
         this._tryConnect();
       })
       .catch((error: unknown) => IMLogger.e(`connect failed -> ${ErrorUtil.text(error)}`));
   }
 
   private _isAttemptUnderWay(): boolean {
-    return this._loginPending || this._connectionTask?.attemptPending === true;
+    return this._link.loginInFlight || this._connectionTask?.attemptPending === true;
   }
 
-  /**
-   * The pacing rule's decision, and with a retry policy the wait that replaces its 6 s (and the at-once
-   * reconnect after a proven link's drop).
-   */
-  private _pace(event: PacingEvent): PacingDecision & { readonly waitMs: number | undefined } {
-    const addressCount = this._connectParams?._addresses.length ?? 1;
-    const decision = ReconnectPacing.decide({ event, failedAttempts: this._failedAttempts, addressCount });
-    this._failedAttempts = decision.failedAttempts;
-    const provenDrop = event.kind === "linkEnded" && event.proven;
-    this._failedSinceProven = provenDrop ? 0 : this._failedSinceProven + 1;
-    const policy = this._retryPolicy;
-    let waitMs: number | undefined;
-    if (policy && decision.next === "afterRetryDelay") {
-      waitMs = policy.waitMs(this._failedSinceProven, Math.random());
-    } else if (policy && provenDrop && decision.next === "atOnce") {
-      waitMs = policy.dropWaitMs(Math.random());
+  /** The reconnect after a link end or a failed connect, as the link's owner decides it. */
+  private _pace(event: Extract<LinkEvent, { kind: "linkEnded" | "connectFailed" }>): LinkPacing {
+    const answer = this._link.report(event);
+    if (answer.suspect) {
+      IMLogger.e(`credentials suspected -> ${suspicionLinkCount} links ended without a login result`);
+      if (this._reportOutcomes) {
+        this._sendEvent("onLoginFailed", jsonText<LoginFailure>({ code: -1, errMsg: "no login result" }));
+      }
     }
+    const decision = answer.pacing as LinkPacing;
     if (decision.next === "afterRetryDelay") {
-      const delay = waitMs === undefined ? `${retryDelaySeconds}s` : `${waitMs / 1000}s`;
+      const { waitMs } = decision;
       IMLogger.i(
-        `reconnect paced -> failedAttempts(${decision.failedAttempts}) addresses(${addressCount}) delay(${delay})`,
+        `reconnect paced -> failedAttempts(${decision.failedAttempts}) addresses(${event.addressCount}) delay(${(waitMs ?? retryDelayMs) / 1000}s)`,
       );
     }
-    return { ...decision, waitMs };
+    return decision;
+  }
+
+  private get _addressCount(): number {
+    return this._connectParams?._addresses.length ?? 1;
   }
 
   /** The open link ended: dropped, closed, ended by the login limit, or found dead by the heartbeat. */
   private _handleLinkEnd(): void {
-    const decision = this._pace({
-      kind: "linkEnded",
-      loggedIn: !this._loginPending,
-      proven: this._webSocketTask?.linkProven === true,
-    });
-    this._tryConnect(decision.next === "afterRetryDelay", decision.waitMs);
+    const decision = this._pace({ kind: "linkEnded", addressCount: this._addressCount });
+    this._tryConnect(
+      decision.next === "afterRetryDelay" ? (decision.waitMs ?? retryDelayMs) : decision.waitMs,
+    );
   }
 
-  private _tryConnect(afterRetryDelay = false, waitMs?: number): void {
+  private _tryConnect(waitMs?: number): void {
+    // A link end or a host's connect that comes after release starts nothing.
+    if (!this._initialized) {
+      return;
+    }
     this.stopAllTask();
     this._createConnectionTask();
-    if (waitMs !== undefined) {
-      this._connectionTask?.startAfter(waitMs);
-    } else if (afterRetryDelay) {
-      this._connectionTask?.startAfterRetryDelay();
-    } else {
+    if (waitMs === undefined) {
       this._connectionTask?.start();
+    } else {
+      this._connectionTask?.startAfter(waitMs);
     }
   }
 
   stopAllTask(): void {
-    this._outboxLoggedIn = false;
-    this._loginPending = false;
+    this._link.report({ kind: "tasksStopped" });
     this._connectionTask
       ?.stop()
       .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
@@ -484,7 +461,7 @@ export class IMClient implements ClientOperations {
     }
     this._waitingOutcomes.set(fp, protocol._to);
     const queued: OutboxSendReply = { fp, sent: false, queued: true, reason: "" };
-    if (!this._outboxLoggedIn) {
+    if (!this._link.state.outboxOpen) {
       return queued;
     }
     const outcome = await this._sendProtocol(protocol);
@@ -506,7 +483,7 @@ export class IMClient implements ClientOperations {
     if (!outbox) {
       return;
     }
-    this._outboxLoggedIn = true;
+    this._link.report({ kind: "outboxOpened" });
     const messages = outbox.messages();
     if (messages.length > 0) {
       IMLogger.i(`send outbox -> size(${messages.length})`);
@@ -539,20 +516,17 @@ export class IMClient implements ClientOperations {
     if (!task?.view.started || (await this._isLoggedIn()) || this._isLinkAttemptInFlight()) {
       return;
     }
-    const now = TimeUtil.currentTimeMillis();
-    const gapMs = this._retryPolicy ? this._retryPolicy.waitMs(this._failedSinceProven, 0) : tokenRetryGapMs;
-    if (now - this._lastTokenAttemptTime < gapMs) {
+    if (!this._link.report({ kind: "tokenUpdated", now: TimeUtil.currentTimeMillis() }).attemptNow) {
       IMLogger.i("updateToken -> next attempt as scheduled");
       return;
     }
-    this._lastTokenAttemptTime = now;
     IMLogger.i("updateToken -> attempt at once");
     task.restart();
   }
 
   // An attempt that has begun and not ended: a connect, or an open link waiting for its login result.
   private _isLinkAttemptInFlight(): boolean {
-    return this._loginPending || this._webSocketTask?.started === true;
+    return this._link.loginInFlight || this._webSocketTask?.started === true;
   }
 
   async _executeSendPingTask(): Promise<void> {
@@ -640,9 +614,7 @@ export class IMClient implements ClientOperations {
     this._connectionTask ??= new ConnectionTask();
     const policy = this._retryPolicy;
     // The scheduler arms the next attempt as this one begins: its wait is the one after this one fails.
-    this._connectionTask.retryWaitMs = policy
-      ? () => policy.waitMs(this._failedSinceProven + 1, Math.random())
-      : undefined;
+    this._connectionTask.retryWaitMs = policy ? () => this._link.nextRetryWaitMs(policy) : undefined;
     this._connectionTask.updateConnectionState(ConnectionState.idle);
     this._connectionTask.listener = {
       onConnectionStateUpdated: (state) => {
@@ -668,8 +640,7 @@ export class IMClient implements ClientOperations {
     task.appInBackground = this._appInBackground;
     task.listener = {
       onConnected: () => {
-        this._loginPending = true;
-        this._loginAnswered = false;
+        this._link.report({ kind: "opened" });
         this._connectionTask?.updateConnectionState(ConnectionState.connected);
         const params = this._connectParams;
         if (!params) {
@@ -696,7 +667,13 @@ export class IMClient implements ClientOperations {
           );
         }
         task.stop();
-        const decision = this._pace({ kind: "connectFailed", networkAvailable, updateAddressIndex });
+        const addressCount = this._addressCount;
+        const decision = this._pace({
+          kind: "connectFailed",
+          addressCount,
+          networkAvailable,
+          updateAddressIndex,
+        });
         switch (decision.next) {
           case "stop":
             this._sendEvent("onConnectionStateUpdated", "disconnected");
@@ -708,11 +685,7 @@ export class IMClient implements ClientOperations {
             this._connectionTask?.restart();
             break;
           case "afterRetryDelay":
-            if (decision.waitMs === undefined) {
-              this._connectionTask?.restartAfterRetryDelay();
-            } else {
-              this._connectionTask?.restartAfter(decision.waitMs);
-            }
+            this._connectionTask?.restartAfter(decision.waitMs ?? retryDelayMs);
             break;
           case "scheduler":
             IMLogger.i("wait next connection");
@@ -720,9 +693,7 @@ export class IMClient implements ClientOperations {
         }
       },
       onLoginSuccess: (serverToken) => {
-        this._loginPending = false;
-        this._loginAnswered = true;
-        this._credentialsSuspicion.loginAnswered();
+        this._link.report({ kind: "loginSucceeded" });
         this._updateServerToken(serverToken);
         this._connectionTask?.updateConnectionState(ConnectionState.loggedIn);
         this._createPingTask();
@@ -738,16 +709,12 @@ export class IMClient implements ClientOperations {
         this._sendOutbox();
       },
       onLoginFailed: (code, errMsg) => {
-        this._loginAnswered = true;
-        this._credentialsSuspicion.loginAnswered();
+        this._link.report({ kind: "loginRefused" });
         if (this._reportOutcomes) {
           this._sendEvent("onLoginFailed", jsonText<LoginFailure>({ code, errMsg }));
         }
       },
-      onDisconnected: () => {
-        this._noteLinkEnd();
-        this._handleLinkEnd();
-      },
+      onDisconnected: () => this._handleLinkEnd(),
       onKcpResult: (success, errMsg) =>
         this._sendEvent("onKcpResult", jsonText<KcpResult>({ success, errMsg })),
       onSendProtocol: (protocol) => {
@@ -756,9 +723,13 @@ export class IMClient implements ClientOperations {
         }
       },
       onReceivePong: () => {
+        this._link.report({ kind: "pongReceived" });
         this._pingTask?.updateReceivePongTime(TimeUtil.currentTimeMillis());
         this._sendEvent("onReceivePong", null);
       },
+      onPingSent: () => this._link.report({ kind: "pingSent" }),
+      onFrameOverLimit: () => this._link.report({ kind: "frameOverLimit" }),
+      linkProven: () => this._link.state.proven,
       onReceiveAck: (fp) => {
         this._sendQosTask?.removeFp(fp);
         this._outbox?.remove(fp);
@@ -779,17 +750,6 @@ export class IMClient implements ClientOperations {
     this._createSendQosTask();
     if (!this._sendQosTask?.started) {
       this._sendQosTask?.start();
-    }
-  }
-
-  // Every end of an open link passes here before the reconnect is decided.
-  private _noteLinkEnd(): void {
-    if (!this._credentialsSuspicion.linkEnded(this._loginAnswered)) {
-      return;
-    }
-    IMLogger.e(`credentials suspected -> ${suspicionLinkCount} links ended without a login result`);
-    if (this._reportOutcomes) {
-      this._sendEvent("onLoginFailed", jsonText<LoginFailure>({ code: -1, errMsg: "no login result" }));
     }
   }
 

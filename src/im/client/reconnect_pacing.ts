@@ -1,6 +1,3 @@
-/** The regular retry delay: the scheduler's delay between two attempts. */
-export const retryDelaySeconds = 6;
-
 /** What ended an attempt or a link, as the client learns it. */
 export type PacingEvent =
   | {

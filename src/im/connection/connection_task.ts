@@ -9,9 +9,10 @@ import { TimeUtil } from "../../util/time_util.js";
 import { IMLogger } from "../log/im_logger.js";
 import { ConnectionState } from "./connection_state.js";
 import type { ConnectionStateListener } from "./connection_state_listener.js";
+import { retryDelayMs } from "./retry_policy.js";
 
 /** Seconds before an attempt, by the number of attempts made; past the end the last entry holds. */
-const connectDelaysSeconds: readonly number[] = [0, 6];
+const connectDelaysSeconds: readonly number[] = [0, retryDelayMs / 1000];
 
 interface ConnectionTaskView {
   readonly started: boolean;
@@ -79,7 +80,7 @@ export class ConnectionTask {
   }
 
   start(): void {
-    this._start(false);
+    this._start(undefined);
   }
 
   /**
@@ -87,27 +88,17 @@ export class ConnectionTask {
    * before its login had an answer, so that a server that drops every link is not hammered.
    */
   startAfterRetryDelay(): void {
-    this._start(true);
+    this._start(retryDelayMs);
   }
 
-  /** Starts with the first attempt after `milliseconds`: a retry policy's wait after a proven link's drop. */
+  /** Starts with the first attempt after `milliseconds`: a paced wait, or a retry policy's. */
   startAfter(milliseconds: number): void {
-    this._start(true, milliseconds);
+    this._start(milliseconds);
   }
 
-  private _start(afterRetryDelay: boolean, milliseconds?: number): void {
+  private _start(milliseconds: number | undefined): void {
     void this._lifecycle.start(
-      () => {
-        if (afterRetryDelay) {
-          this._createConnectionTimer(
-            milliseconds === undefined
-              ? connectDelaysSeconds[connectDelaysSeconds.length - 1]!
-              : milliseconds / 1000,
-          );
-        } else {
-          this._scheduleConnect();
-        }
-      },
+      () => (milliseconds === undefined ? this._scheduleConnect() : this._armConnectionTimer(milliseconds)),
       () => void this.stop(),
     );
   }
@@ -131,12 +122,6 @@ export class ConnectionTask {
   restartAfter(milliseconds: number): void {
     void this.stop();
     this.startAfter(milliseconds);
-  }
-
-  /** A stop, then a start whose first attempt comes after the retry delay. */
-  restartAfterRetryDelay(): void {
-    void this.stop();
-    this.startAfterRetryDelay();
   }
 
   updateConnectionState(state: ConnectionState): void {
@@ -175,20 +160,29 @@ export class ConnectionTask {
     try {
       const index = Math.min(this._connectCount, connectDelaysSeconds.length - 1);
       const seconds = connectDelaysSeconds[index]!;
-      this._createConnectionTimer(seconds === 0 || !this._retryWaitMs ? seconds : this._retryWaitMs() / 1000);
+      if (seconds === 0 || !this._retryWaitMs) {
+        this._createConnectionTimer(seconds);
+      } else {
+        this._armConnectionTimer(this._retryWaitMs());
+      }
     } catch (error) {
       IMLogger.e(`_scheduleConnect failed -> ${ErrorUtil.text(error)}`);
     }
   }
 
   private _createConnectionTimer(seconds: number): void {
+    this._armConnectionTimer(seconds * 1000);
+  }
+
+  // `_createConnectionTimer` for the waits given in milliseconds (paced, or a retry policy's): no round trip through seconds.
+  private _armConnectionTimer(milliseconds: number): void {
     try {
       this._destroyConnectionTimer();
-      const executeTime = TimeUtil.currentTimeMillis() + seconds * 1000;
+      const executeTime = TimeUtil.currentTimeMillis() + milliseconds;
       IMLogger.i(
-        `_createConnectionTimer -> seconds(${seconds}s) executeTime(${TimeUtil.formatTime(executeTime)})`,
+        `_createConnectionTimer -> seconds(${milliseconds / 1000}s) executeTime(${TimeUtil.formatTime(executeTime)})`,
       );
-      if (seconds === 0) {
+      if (milliseconds === 0) {
         // On a later turn, never in the caller's chain of microtasks: when every step of a failing
         // attempt answers at once, timers and host commands are still served between attempts.
         const stops = this._stops;
@@ -203,7 +197,7 @@ export class ConnectionTask {
       }
       this._connectionTimer.arm(
         () =>
-          new OneShotTimer(seconds * 1000, () => {
+          new OneShotTimer(milliseconds, () => {
             this._destroyConnectionTimer();
             void this._executeConnectionTask();
           }),
@@ -241,7 +235,13 @@ export class ConnectionTask {
       IMLogger.e("_allowConnect -> connectionTask is stopped");
       return false;
     }
+    const stops = this._stops;
     const result = await NetworkDetector._instance.isNetworkAvailable();
+    // A stop during the query ends this attempt: a released client starts nothing.
+    if (stops !== this._stops) {
+      IMLogger.e("_allowConnect -> connectionTask is stopped");
+      return false;
+    }
     if (!result._networkAvailable) {
       IMLogger.e("_allowConnect -> network is unavailable");
       this.updateConnectionState(ConnectionState.networkUnavailable);

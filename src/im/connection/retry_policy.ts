@@ -1,5 +1,7 @@
 import { ArgumentUtil } from "../../util/argument_util.js";
 
+/** The regular retry delay: the scheduler's wait between attempts, and the pacing rule's wait without a policy. */
+export const retryDelayMs = 6000;
 /** The least first wait: even a fleet without jitter then retries at most once a second. */
 const minInitialMs = 1000;
 /** The longest wait a policy may ask for: an hour. */

@@ -22,6 +22,12 @@ export interface WebSocketListener {
   /** Every message offered to `sendProtocol`, before any check. */
   readonly onSendProtocol: (protocol: Protocol) => void;
   readonly onReceivePong: () => void;
+  /** A ping went out on the open link. */
+  readonly onPingSent?: () => void;
+  /** A frame over the inbound limit ends the link. */
+  readonly onFrameOverLimit?: () => void;
+  /** Asked when the link ends: a proven link's address is not moved off. */
+  readonly linkProven?: () => boolean;
   /** The acknowledged fingerprint. */
   readonly onReceiveAck: (fp: string) => void;
   readonly onReceiveProto: (proto: Proto) => void;

@@ -3,6 +3,7 @@ import { NetworkDetector } from "../../network/network_detector.js";
 import { AsyncLock } from "../../platform/async_lock.js";
 import { ConnectAbort } from "../../platform/connect_abort.js";
 import {
+  type ConnectFailure,
   frameTooLargeCode,
   platform,
   type Subscription,
@@ -72,6 +73,16 @@ function refused(reason: string): SendOutcome {
   return { sent: false, reason, wentOut: false };
 }
 
+/** A failed connect's text as the session logs and reports it, with the system's words and errno added. */
+function connectFailureText(error: unknown): string {
+  const text = ErrorUtil.text(error);
+  const { description, errno } = error as ConnectFailure;
+  if (typeof description !== "string" || description === "" || text.includes(description)) {
+    return text;
+  }
+  return `${text} (OS Error: ${description}${typeof errno === "number" ? `, errno = ${Math.abs(errno)}` : ""})`;
+}
+
 /** What the session uses of the tunnel controller. */
 type KcpController = Pick<Kcp, "start" | "stop" | "state">;
 
@@ -104,8 +115,11 @@ export class WebSocketTask {
   private _connectAbort: ConnectAbort | undefined;
   /** Ends an open link that has not logged in within the login limit. */
   private _loginTimer: OneShotTimer | undefined;
-  /** The last open link logged in and carried a heartbeat ping or a pong; reset by each new link. */
-  private _linkProven = false;
+  /**
+   * The key the open link's login frame went out under: its answers are deciphered with it until a
+   * login succeeds, even when `updateToken` has replaced the default token meanwhile.
+   */
+  private _loginKey: string | undefined;
 
   /** Set by the client before each start; shared by reference with it. */
   constructor(private readonly _createKcp: () => KcpController = () => new Kcp()) {}
@@ -125,14 +139,6 @@ export class WebSocketTask {
 
   isWorking(): boolean {
     return this._started && this._isWsConnected();
-  }
-
-  /**
-   * The last open link is proven: it logged in and stayed up for one heartbeat step (the step's
-   * ping went out on it) or had a pong. Read by the client when the link ends.
-   */
-  get linkProven(): boolean {
-    return this._linkProven;
   }
 
   /** Between a start and the next stop: an attempt is under way, or its link is open. */
@@ -196,7 +202,8 @@ export class WebSocketTask {
       if (bytes.length === 0) {
         return this._refuse("serialize result is empty");
       }
-      const frame = Rc4Util.encrypt(bytes, connectParams.getToken());
+      const key = connectParams.getToken();
+      const frame = Rc4Util.encrypt(bytes, key);
       if (frame.length === 0) {
         return this._refuse("encrypt result is empty");
       }
@@ -204,9 +211,10 @@ export class WebSocketTask {
         return builtOutcome;
       }
       this._webSocket.sendBinary(frame);
-      // Pings are refused before the login, so one that goes out marks a heartbeat step of a logged-in link.
-      if (protocol._type === ProtocolType.ping) {
-        this._linkProven = true;
+      if (protocol._type === ProtocolType.login) {
+        this._loginKey = key;
+      } else if (protocol._type === ProtocolType.ping) {
+        this._listener?.onPingSent?.();
       }
       return sentOutcome;
     } catch (error) {
@@ -251,6 +259,7 @@ export class WebSocketTask {
       this._connectParams = undefined;
     }
     this._connectStartTime = 0;
+    this._loginKey = undefined;
     this._destroyLoginTimer();
     this._destroyKcpBlockedTimer();
     this._stopKcp();
@@ -410,7 +419,8 @@ export class WebSocketTask {
         });
         this._handleWsConnectSuccess(startTime);
       } catch (error) {
-        this._issueHandleWsConnectFailed(ErrorUtil.text(error), false, attempt);
+        const { code } = error as ConnectFailure;
+        this._issueHandleWsConnectFailed(connectFailureText(error), false, attempt, code);
       }
     });
   }
@@ -418,7 +428,7 @@ export class WebSocketTask {
   private _handleWsConnectSuccess(startTime: number): void {
     IMLogger.i(`connect success took ${TimeUtil.currentTimeMillis() - startTime}ms`);
     this._destroyKcpBlockedTimer();
-    this._linkProven = false;
+    this._loginKey = undefined;
     this._createLoginTimer();
     this._listener?.onConnected();
   }
@@ -485,8 +495,8 @@ export class WebSocketTask {
     }
   }
 
-  private _issueHandleWsConnectFailed(errMsg: string, force: boolean, attempt: number): void {
-    this._handleWsConnectFailed(errMsg, force, attempt).catch((error: unknown) =>
+  private _issueHandleWsConnectFailed(errMsg: string, force: boolean, attempt: number, code?: string): void {
+    this._handleWsConnectFailed(errMsg, force, attempt, code).catch((error: unknown) =>
       IMLogger.e(`_handleWsConnectFailed failed -> ${ErrorUtil.text(error)}`),
     );
   }
@@ -494,14 +504,19 @@ export class WebSocketTask {
   /** Judges a failed connect: is the network up, is the address to blame, does the index move. */
   // A failure of an attempt that is no longer current reaches nobody: it must not blame the
   // current attempt's address, move the index or end the current attempt.
-  private async _handleWsConnectFailed(errMsg: string, force: boolean, attempt: number): Promise<void> {
+  private async _handleWsConnectFailed(
+    errMsg: string,
+    force: boolean,
+    attempt: number,
+    code: string | undefined,
+  ): Promise<void> {
     if (attempt !== this._attempt) {
       IMLogger.e(notWorking);
       return;
     }
     const address = this._currentAddress;
     let network: ConnectFailureFacts["network"];
-    if (ConnectFailureRule.needsNetworkQuery(errMsg)) {
+    if (ConnectFailureRule.needsNetworkQuery(code)) {
       const result = await NetworkDetector._instance.isNetworkAvailable();
       network = {
         available: result._networkAvailable,
@@ -515,7 +530,7 @@ export class WebSocketTask {
     const now = TimeUtil.currentTimeMillis();
     const { networkAvailable, networkType, causedBySoftware, addressUnavailable, updateAddressIndex } =
       ConnectFailureRule.judge({
-        errMsg,
+        code,
         force,
         inBackground: this._appInBackground,
         network,
@@ -525,6 +540,10 @@ export class WebSocketTask {
     if (updateAddressIndex) {
       this._lastUpdateAddressIndexTime = now;
       await this._updateAddressIndex();
+      if (attempt !== this._attempt) {
+        IMLogger.e(notWorking);
+        return;
+      }
     }
     IMLogger.e(
       `_handleWsConnectFailed -> address(${textOf(address)}) inBackground(${this._appInBackground}) ` +
@@ -590,7 +609,11 @@ export class WebSocketTask {
         IMLogger.e("_handleWsMsg failed -> _connectParams is null");
         return;
       }
-      const proto = this._unSerialize(Rc4Util.decrypt(data, connectParams.getToken()));
+      const key =
+        connectParams._serverToken === "" && this._loginKey !== undefined
+          ? this._loginKey
+          : connectParams.getToken();
+      const proto = this._unSerialize(Rc4Util.decrypt(data, key));
       if (!proto) {
         IMLogger.e("_handleWsMsg failed -> proto is null");
         return;
@@ -615,7 +638,6 @@ export class WebSocketTask {
           this._handleLoginResult(proto);
           break;
         case ProtocolType.pong:
-          this._linkProven = true;
           this._listener?.onReceivePong();
           break;
         case ProtocolType.serverError:
@@ -695,8 +717,7 @@ export class WebSocketTask {
     if (webSocket === this._webSocket) {
       this._subscription?.cancel();
       this._subscription = undefined;
-      // Counts as a failed attempt however long the link was up: a server that sends such frames is paced.
-      this._linkProven = false;
+      this._listener?.onFrameOverLimit?.();
     }
     webSocket.close();
     this._issueHandleWsDone(new Error(`frame over the limit of ${limit} bytes`));
@@ -718,16 +739,26 @@ export class WebSocketTask {
     }
     this._wsDone = true;
     this._destroyLoginTimer();
+    const attempt = this._attempt;
     const address = this._currentAddress;
     const addresses = this._connectParams?._addresses;
-    const proven = this._linkProven;
+    const proven = this._listener?.linkProven?.() === true;
     const result = await NetworkDetector._instance.isNetworkAvailable();
+    // A stop during a wait ends this attempt: a released or restarted session reports nothing.
+    if (attempt !== this._attempt) {
+      IMLogger.e(notWorking);
+      return;
+    }
     // A link that ends before it is proven blames its address as a forced failure does, without
     // telling the host the address is unavailable: a healthy address is reached when only one
     // server misbehaves.
     if (!proven && addresses) {
       this._lastUpdateAddressIndexTime = TimeUtil.currentTimeMillis();
       await this._updateAddressIndex(addresses);
+      if (attempt !== this._attempt) {
+        IMLogger.e(notWorking);
+        return;
+      }
     }
     IMLogger.e(
       `_handleWsDone -> address(${textOf(address)}) inBackground(${this._appInBackground}) ` +

@@ -56,6 +56,16 @@ function describedError(error: unknown): Error {
   return new Error(`${message} (OS Error: ${description}${suffix})`);
 }
 
+/**
+ * A failed connect as the engine takes it: the error keeps its own text, its `code` and `errno`, and
+ * carries the system's `description`; the session writes the text it logs from them.
+ */
+function failedConnect(error: unknown): Error {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  const description = systemErrorDescription(error);
+  return description === undefined ? failure : Object.assign(failure, { description });
+}
+
 function ignoreSendResult(): void {}
 
 const readyStates: readonly WebSocketReadyState[] = ["connecting", "open", "closing", "closed"];
@@ -241,7 +251,7 @@ export class WsConnector implements WebSocketConnector {
           ...(this._options.ca === undefined ? {} : { ca: this._options.ca }),
         });
       } catch (error) {
-        reject(describedError(error));
+        reject(failedConnect(error));
         return;
       }
       socket.binaryType = "nodebuffer";
@@ -263,7 +273,7 @@ export class WsConnector implements WebSocketConnector {
         clearTimeout(timer);
         options.signal?.removeEventListener("abort", onAbort);
         socket.terminate();
-        reject(describedError(error));
+        reject(failedConnect(error));
       };
       if (options.signal?.aborted) {
         onAbort();

@@ -206,13 +206,14 @@ describe("IMClient reconnect timing", () => {
   });
 
   it("reconnects at once after each of two successive ends of a proven link", async () => {
+    vi.useFakeTimers({ toFake: [...fakeTimers] });
     const client = await loggedIn();
     for (const count of [1, 2]) {
       const connection = await currentServer().waitForConnection(count);
       await connection.waitForProtos(0);
       await waitUntil(() => client.states().filter((state) => state === "loggedIn").length === count);
-      // A pong proves the link, so its end begins a new round instead of counting as a failed attempt.
-      connection.sendPong();
+      // A heartbeat step proves the link, so its end begins a new round instead of counting as a failed attempt.
+      await vi.advanceTimersByTimeAsync(20_000);
       await waitUntil(() => client.eventsOf("onReceivePong").length === count);
       connection.terminate();
     }
@@ -323,5 +324,51 @@ describe("IMClient server token", () => {
     await client.release();
     expect(client.lines("im_client.ts")).not.toContain("i clear ServerToken");
     engine = undefined;
+  });
+});
+
+describe("IMClient frames around the login", () => {
+  it("passes a pong before the login result on to the host, and logs in after it", async () => {
+    const scripted = await startServer({ loginAnswer: undefined });
+    scripted.onLogin = (connection) => {
+      connection.sendPong();
+      connection.sendLoginResult({ code: 0, extra: serverToken });
+    };
+    const client = await initialized();
+    await client.call("connect");
+    await client.waitForState("loggedIn");
+    expect(client.eventsOf("onReceivePong")).toEqual([null]);
+  });
+
+  it("stays logged in on a second code-0 login result and sends under its token from then on", async () => {
+    const renewed = `${serverToken}-2`;
+    const scripted = await startServer({ loginAnswer: undefined });
+    scripted.onLogin = (connection) => {
+      connection.sendLoginResult({ code: 0, extra: serverToken });
+      connection.sendLoginResult({ code: 0, extra: renewed });
+    };
+    const client = await initialized();
+    await client.call("connect");
+    await client.waitForState("loggedIn");
+    const connection = await scripted.waitForConnection(1);
+    await waitUntil(
+      () =>
+        client.lines("websocket_task.ts").filter((line) => line === "i _handleLoginResult -> success")
+          .length === 2,
+    );
+    await client.call("sendProtocol", {
+      dataContent: "after",
+      from: "client-user",
+      to: "peer",
+      QoS: "false",
+      typeu: "7",
+    });
+    const [data] = await connection.waitForProtos(2);
+    expect({ key: connection.frames.at(-1)?.key, content: data?.dataContent }).toEqual({
+      key: renewed,
+      content: "after",
+    });
+    await expect(client.loggedIn()).resolves.toBe(true);
+    expect(scripted.connections).toHaveLength(1);
   });
 });

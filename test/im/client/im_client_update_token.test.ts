@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProtocolType } from "../../../src/im/protocol/protocol_type.js";
-import { FreshClient } from "../../support/fresh_client.js";
-import { ScriptableWsServer } from "../../support/scriptable_ws_server.js";
+import { defaultToken, FreshClient } from "../../support/fresh_client.js";
+import { ScriptableWsServer, type ScriptedConnection } from "../../support/scriptable_ws_server.js";
 import { SecretWatch } from "../../support/secrets.js";
 import { waitUntil } from "../../support/waits.js";
 
@@ -117,6 +117,42 @@ describe("IMClient updateToken", () => {
     );
     await vi.advanceTimersByTimeAsync(6000);
     await server!.waitForConnection(3);
+  });
+
+  it("between the login frame and its result logs in on that one link", async () => {
+    // Regression: the result, enciphered under the old token, was deciphered with the new one and lost;
+    // the login limit ended the link and the first login came at 16 s instead of at once.
+    server = await ScriptableWsServer.start({ defaultToken, answerPings: true });
+    let waiting: ScriptedConnection | undefined;
+    server.onLogin = (connection) => {
+      waiting = connection;
+    };
+    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    engine = await FreshClient.create();
+    const created = engine;
+    await created.init([{ url: server.url() }], { reportOutcomes: true });
+    const connectedAt = Date.now();
+    await created.call("connect");
+    await waitUntil(() => waiting !== undefined, 5000, "the login frame");
+    created.mark();
+    await created.call("updateToken", { defaultToken: renewedToken });
+    // From here the server knows the new token only, as a server that renewed it would.
+    server.defaultToken = renewedToken;
+    server.onLogin = (connection) => connection.sendLoginResult({ code: 0, extra: serverToken });
+    waiting?.sendLoginResult({ code: 0, extra: serverToken });
+    let loggedInAt: number | undefined;
+    for (let step = 0; step < 400 && loggedInAt === undefined; step++) {
+      await vi.advanceTimersByTimeAsync(50);
+      await sleep(1);
+      loggedInAt = created.states().includes("loggedIn") ? Date.now() : undefined;
+    }
+    console.info(
+      `updateToken during the login: loggedIn after ${(loggedInAt ?? Number.NaN) - connectedAt} ms`,
+    );
+    expect(loggedInAt, "logged in").toBeDefined();
+    expect(server.connections).toHaveLength(1);
+    expect(created.lines("im_client.ts")).not.toContain("i updateToken -> attempt at once");
+    expect(created.lines("websocket_task.ts")).not.toContain("e _handleWsMsg failed -> proto is null");
   });
 
   it.each<[string, (created: FreshClient) => Promise<void>, number]>([

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ReferenceServer } from "../../../server/reference_server.js";
 import {
   type PacingDecision,
   type PacingEvent,
@@ -101,7 +102,7 @@ interface Behaviour {
   readonly endsLink: boolean;
 }
 
-const servers: ScriptableWsServer[] = [];
+const servers: { close(): Promise<void> }[] = [];
 let engine: FreshClient | undefined;
 
 const healthyLogin: LoginHandler = (connection) =>
@@ -184,6 +185,99 @@ const behaviours: Record<string, Behaviour> = {
           connection.close();
         };
       }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: false,
+    endsLink: true,
+  },
+  "is a server that answers the login with a pong and closes": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = (connection) => {
+          connection.sendPong();
+          connection.close();
+        };
+      }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: true,
+    endsLink: true,
+  },
+  "is a server that accepts the login, sends a pong unasked and closes": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = (connection) => {
+          connection.sendLoginResult({ code: 0, extra: serverToken });
+          connection.sendPong();
+          connection.close();
+        };
+      }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: false,
+    endsLink: true,
+  },
+  "is a server that accepts the login, sends data and closes": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = (connection) => {
+          connection.sendLoginResult({ code: 0, extra: serverToken });
+          connection.sendData({ dataContent: "hello", to: "client-user", fp: "fp-pace", qos: true });
+          connection.close();
+        };
+      }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: false,
+    endsLink: true,
+  },
+  "is a server that refuses the login with a pong and closes": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = (connection) => {
+          connection.sendLoginResult({ code: 7, extra: "" });
+          connection.sendPong();
+          connection.close();
+        };
+      }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: true,
+    endsLink: true,
+  },
+  "is a server that accepts the login twice and closes": {
+    arrange: () =>
+      scripted((server) => {
+        server.onLogin = (connection) => {
+          connection.sendLoginResult({ code: 0, extra: serverToken });
+          connection.sendLoginResult({ code: 0, extra: `${serverToken}-2` });
+          connection.close();
+        };
+      }),
+    failsAfterMs: 0,
+    endsLinkBeforeLogin: false,
+    endsLink: true,
+  },
+  "is the reference server sending a pong before a login result it withholds": {
+    arrange: async () => {
+      const reference = await ReferenceServer.start({
+        openToken: defaultToken,
+        loginTimeoutMs: 100,
+        misbehave: { pongBeforeLoginResult: true, withholdLoginResult: true },
+      });
+      servers.push(reference);
+      return { address: { url: reference.url } };
+    },
+    failsAfterMs: 100,
+    endsLinkBeforeLogin: true,
+    endsLink: true,
+  },
+  "is the reference server sending a pong unasked after its login result": {
+    arrange: async () => {
+      const reference = await ReferenceServer.start({
+        openToken: defaultToken,
+        misbehave: { pongAfterLoginResult: true, kickAfterLogin: true },
+      });
+      // A server logs a user out only by closing the link: the 301 alone changes nothing.
+      reference.on("login", (uid) => setImmediate(() => reference.closeUser(uid)));
+      servers.push(reference);
+      return { address: { url: reference.url } };
+    },
     failsAfterMs: 0,
     endsLinkBeforeLogin: false,
     endsLink: true,
@@ -287,7 +381,14 @@ describe("IMClient reconnect pacing against a misbehaving server", () => {
       await run(50);
       expect(fired, "a 50 ms timer fires").toBe(true);
 
-      await run(30_000);
+      await run(13_000 - 50);
+      const in13s = attempts.length;
+      if (addressCount === 1 && behaviour.failsAfterMs < 1000 && behaviour.endsLink) {
+        console.info(`pacing: ${in13s} connections in 13 s when the first address ${name}`);
+        expect(in13s).toBeGreaterThanOrEqual(2);
+        expect(in13s).toBeLessThanOrEqual(5);
+      }
+      await run(30_000 - 13_000);
       expect(attempts.length).toBeGreaterThan(1);
       expect(mostAttemptsInOneRetryDelay(attempts)).toBeLessThanOrEqual(addressCount + 1);
       if (behaviour.endsLink) {

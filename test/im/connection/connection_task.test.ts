@@ -256,24 +256,23 @@ describe("ConnectionTask", () => {
     expect(task.view.started).toBe(true);
   });
 
-  it("ConnectionTask refuses an attempt whose timer fires after a stop", async () => {
+  it("ConnectionTask drops an attempt whose network query answers after a stop", async () => {
+    // Fault guarded: a stop during the attempt's network query let that attempt go on and arm one more timer.
     task.start();
     await flush();
     const answer = holdNextQuery();
     await vi.advanceTimersByTimeAsync(6000);
-    // A stop during the attempt's network query lets that attempt go on and arm one more timer.
     await task.stop();
+    await flush();
+    log.clear();
+    states.length = 0;
     answer("wifi");
     await flush();
-    expect(vi.getTimerCount()).toBe(1);
-    log.clear();
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(log.entries()).toEqual([
-      "i _destroyConnectionTimer",
-      "i _executeConnectionTask",
-      "e _allowConnect -> connectionTask is stopped",
-    ]);
+    expect(log.entries().at(-1)).toBe("e _allowConnect -> connectionTask is stopped");
+    expect(states).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(states).toEqual([]);
   });
 
   it("ConnectionTask restarted from loggedIn goes to idle, then to connecting once the network query answers", async () => {

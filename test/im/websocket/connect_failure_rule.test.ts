@@ -3,14 +3,21 @@ import { ConnectFailureRule } from "../../../src/im/websocket/connect_failure_ru
 
 const up = { available: true, type: "NetworkType.wifi" };
 const down = { available: false, type: "null" };
-const refused = "Connection refused";
-const unreachable = "SocketException: Network is unreachable (OS Error: Network is unreachable, errno = 101)";
-const aborted = "Software caused connection abort";
+// The rule decides on the POSIX code of the socket error; the text is the session's, for its log line.
+const refused = "ECONNREFUSED";
+const unreachable = "ENETUNREACH";
+const aborted = "ECONNABORTED";
 const lastMove = 1_000_000;
 
 type Row = [
   string,
-  { errMsg: string; force?: boolean; inBackground?: boolean; network?: typeof up; sinceMove?: number },
+  {
+    code: string | undefined;
+    force?: boolean;
+    inBackground?: boolean;
+    network?: typeof up;
+    sinceMove?: number;
+  },
   [
     networkAvailable: boolean,
     networkType: string,
@@ -24,62 +31,62 @@ describe("ConnectFailureRule", () => {
   it.each<Row>([
     [
       "a refusal in the foreground with the network up",
-      { errMsg: refused, network: up },
+      { code: refused, network: up },
       [true, "NetworkType.wifi", false, true, true],
     ],
     [
       "the same 2000 ms after the last move",
-      { errMsg: refused, network: up, sinceMove: 2000 },
+      { code: refused, network: up, sinceMove: 2000 },
       [true, "NetworkType.wifi", false, true, false],
     ],
     [
       "the same 2001 ms after the last move",
-      { errMsg: refused, network: up, sinceMove: 2001 },
+      { code: refused, network: up, sinceMove: 2001 },
       [true, "NetworkType.wifi", false, true, true],
     ],
     [
       "the same 1500 ms after the last move",
-      { errMsg: refused, network: up, sinceMove: 1500 },
+      { code: refused, network: up, sinceMove: 1500 },
       [true, "NetworkType.wifi", false, true, false],
     ],
     [
       "a refusal in the background",
-      { errMsg: refused, network: up, inBackground: true },
+      { code: refused, network: up, inBackground: true },
       [true, "NetworkType.wifi", false, false, false],
     ],
     [
       "a refusal with the network down",
-      { errMsg: refused, network: down },
+      { code: refused, network: down },
       [false, "null", false, false, false],
     ],
     [
       "a local abort with the network up",
-      { errMsg: aborted, network: up },
+      { code: aborted, network: up },
       [true, "NetworkType.wifi", true, false, false],
     ],
     [
       "no route, whatever a query would say",
-      { errMsg: unreachable, network: up },
+      { code: unreachable, network: up },
       [false, "", false, false, false],
     ],
     [
       "a forced failure in the background",
-      { errMsg: "queryIp failed", network: up, inBackground: true, force: true },
+      { code: undefined, network: up, inBackground: true, force: true },
       [true, "NetworkType.wifi", false, false, true],
     ],
     [
       "a forced failure without network",
-      { errMsg: "Kcp Blocked", network: down, force: true, sinceMove: 0 },
+      { code: undefined, network: down, force: true, sinceMove: 0 },
       [false, "null", false, false, true],
     ],
     [
       "a forced local abort right after a move",
-      { errMsg: aborted, network: up, force: true, sinceMove: 10 },
+      { code: aborted, network: up, force: true, sinceMove: 10 },
       [true, "NetworkType.wifi", true, false, true],
     ],
   ])("judges %s", (_case, facts, expected) => {
     const judgement = ConnectFailureRule.judge({
-      errMsg: facts.errMsg,
+      code: facts.code,
       force: facts.force ?? false,
       inBackground: facts.inBackground ?? false,
       network: facts.network,
@@ -99,7 +106,8 @@ describe("ConnectFailureRule", () => {
     [refused, true],
     [aborted, true],
     [unreachable, false],
-  ])("asks for the network after %s: %s", (errMsg, expected) => {
-    expect(ConnectFailureRule.needsNetworkQuery(errMsg)).toBe(expected);
+    [undefined, true],
+  ])("asks for the network after %s: %s", (code, expected) => {
+    expect(ConnectFailureRule.needsNetworkQuery(code)).toBe(expected);
   });
 });

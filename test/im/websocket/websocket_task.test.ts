@@ -275,7 +275,12 @@ describe("WebSocketTask connect", () => {
     // Mobile systems abort sockets of apps they send to the background; this host cannot make one.
     const aborted =
       "connect ECONNABORTED 10.0.0.1:443 (OS Error: Software caused connection abort, errno = 103)";
-    install({ webSocketConnector: { connect: () => Promise.reject(new Error(aborted)) } });
+    const osFailure = Object.assign(new Error("connect ECONNABORTED 10.0.0.1:443"), {
+      code: "ECONNABORTED",
+      errno: -103,
+      description: "Software caused connection abort",
+    });
+    install({ webSocketConnector: { connect: () => Promise.reject(osFailure) } });
     await startWith(params([direct("ws://10.0.0.1:443/ws")]));
     const [failure] = await recorder.waitFor("onConnectFailed");
     expect(failure).toMatchObject({

@@ -167,11 +167,16 @@ describe("WsConnector", () => {
     expect(["closing", "closed"]).toContain(connection.readyState);
   });
 
-  it("fails a refused connect with the system's description of the error", async () => {
+  it("fails a refused connect with its code, errno and the system's description of the error", async () => {
     const http = createHttpServer();
     const port = await listen(http);
     await new Promise((resolve) => http.close(resolve));
-    await expect(connect(`ws://127.0.0.1:${port}/ws`)).rejects.toThrow(/ECONNREFUSED.*Connection refused/);
+    await expect(connect(`ws://127.0.0.1:${port}/ws`)).rejects.toMatchObject({
+      message: expect.stringContaining("ECONNREFUSED"),
+      code: "ECONNREFUSED",
+      errno: -constants.errno.ECONNREFUSED,
+      description: "Connection refused",
+    });
   });
 
   it("fails a url it cannot use without throwing", async () => {
