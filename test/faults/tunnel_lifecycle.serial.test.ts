@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -78,6 +78,7 @@ describe("Kcp over many starts and stops of the real tunnel client", () => {
   afterAll(async () => {
     await kcp.stop();
     await waitForNoProcess(directory);
+    rmSync(directory, { recursive: true, force: true });
     stopLogCapture();
   });
 

@@ -135,9 +135,10 @@ describe("vireo command line", () => {
       /tcp echo on 127\.0\.0\.1:\d+: the port is in use \(EADDRINUSE\)$/,
     ],
     [
+      // A 64-letter label: the resolver library refuses it itself, so no name server is needed.
       "an unknown host",
-      () => ["--host", "no-such-host.invalid"],
-      /websocket on no-such-host\.invalid:0: the host name is not known/,
+      () => ["--host", `${"a".repeat(64)}.invalid`],
+      /websocket on a{64}\.invalid:0: the host name is not known/,
     ],
     [
       "an address of no interface",
