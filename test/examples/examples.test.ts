@@ -73,10 +73,13 @@ describe("examples", () => {
     expect(stdout.trimEnd().split("\n")).toEqual(lines);
   });
 
-  it.each(examples)("%s stands in the README as it is", (file) => {
-    const code = readFileSync(join(root, "examples", file), "utf8");
-    expect(readFileSync(join(root, "README.md"), "utf8")).toContain(`\`\`\`js\n${code}\`\`\``);
-  });
+  it.each([...examples.map(([file]) => [file, "js"]), ["echo_bot.ts", "ts"]])(
+    "%s stands in the README as it is",
+    (file, language) => {
+      const code = readFileSync(join(root, "examples", file), "utf8");
+      expect(readFileSync(join(root, "README.md"), "utf8")).toContain(`\`\`\`${language}\n${code}\`\`\``);
+    },
+  );
 });
 
 describe("TypeScript examples", () => {
