@@ -11,14 +11,7 @@
  * - "noOutcome": the engine gives no outcomes, as without "reportOutcomes" at `init` or after `release`.
  */
 export type SendFailure =
-  | "lost"
-  | "notSent"
-  | "expired"
-  | "released"
-  | "rejected"
-  | "engineEnded"
-  | "timedOut"
-  | "noOutcome";
+  "lost" | "notSent" | "expired" | "released" | "rejected" | "engineEnded" | "timedOut" | "noOutcome";
 
 /** The failure of `send()`: the message did not get through, or its outcome is unknown. */
 export class SendFailedError extends Error {

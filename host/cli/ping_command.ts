@@ -74,7 +74,7 @@ function pingTable(rows: readonly PingRow[]): string[] {
 }
 
 /** Looks a host name up as a probe would; fails with the resolver's error, whose `code` names it. */
-export type NameLookup = (host: string) => Promise<unknown>;
+type NameLookup = (host: string) => Promise<unknown>;
 
 const systemLookup: NameLookup = (host) => lookup(host, { family: 4 });
 

@@ -147,6 +147,7 @@ describe("EngineChannel waits that time out", () => {
     channel.emit("onConnectionStateUpdated", "connecting");
     channel.emit("onLogError", "[vireo_im][x.ts][line-1]:connect failed -> ECONNREFUSED");
     channel.emit("onLogInfo", "[vireo_im][x.ts][line-2]:later progress");
+    expect(channel.lastErrorLine).toBe("[vireo_im][x.ts][line-1]:connect failed -> ECONNREFUSED");
     await expect(wait(channel)).rejects.toThrow(text);
   });
 
