@@ -306,6 +306,15 @@ describe("vireo command line", () => {
       to: "bob",
       fp: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
+    const plain = await CliProcess.run([
+      "send",
+      ...["--url", url, "--uid", "alice", "--token", "shared-token", "--to", "bob"],
+      "no QoS",
+    ]);
+    expect({ status: plain.status, outcome: JSON.parse(plain.stdout) }).toEqual({
+      status: 0,
+      outcome: { outcome: "sent", to: "bob", fp: "" },
+    });
     const [line = ""] = await listen.output(/^\{.*"hello from a shell".*\}$/m);
     expect(JSON.parse(line)).toMatchObject({
       type: 2,
