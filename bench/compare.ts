@@ -44,8 +44,10 @@ class BenchEngine {
   ) {
     const prefs = join(mkdtempSync(join(tmpdir(), "vireo-bench-")), "prefs.json");
     writeFileSync(prefs, "{}");
+    // Waits count from an index into the whole run: every event is kept.
     this.host = EngineHost.start({
       env: { VIREO_CONNECTIVITY: "host", VIREO_PREFS_FILE: prefs, VIREO_LOG_LEVEL: logLevel },
+      keepEvents: Number.POSITIVE_INFINITY,
     });
   }
 

@@ -51,6 +51,8 @@ async function inJavaScriptCore(binary: string, logLevel: string, url: string): 
   const host = EngineHost.start({
     ...options,
     env: { ...options.env, VIREO_LOG_LEVEL: logLevel, VIREO_PREFS_FILE: join(directory, "prefs.ini") },
+    // The scenario's waits count from an index into the whole run: every event is kept.
+    keepEvents: Number.POSITIVE_INFINITY,
   });
   try {
     const sample = async (): Promise<CpuSample> => {

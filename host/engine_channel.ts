@@ -33,11 +33,14 @@ export interface WaitOptions {
 
 export interface ChannelOptions {
   /**
-   * Keep only the most recent events: at least this many, at most twice as many. By default
-   * every event is kept.
+   * Keep only the most recent events: at least this many, at most twice as many; 10 000 by
+   * default (`defaultKeptEvents`). `Infinity` keeps every event, for a short run that looks back.
    */
   readonly keepEvents?: number;
 }
+
+/** The events a channel keeps by default: at least 10 000, at most 20 000, whatever the run's length. */
+export const defaultKeptEvents = 10_000;
 
 export interface SendOptions {
   /**
@@ -49,6 +52,7 @@ export interface SendOptions {
 
 /** The arguments of a command: none for commands without, else their record. */
 type CallArgs<M extends CommandName> = CommandArgs<M> extends null ? [args?: null] : [args: CommandArgs<M>];
+// `NoInfer` keeps a misspelt command's name in the type error, instead of a count of arguments.
 
 const defaultTimeoutMs = 10_000;
 const defaultSendTimeoutMs = 30_000;
@@ -86,16 +90,26 @@ export abstract class EngineChannel {
   private readonly _listeners = new Set<(event: EngineEvent) => void>();
   private readonly _waits = new Set<(error: Error) => void>();
   private _endError: Error | undefined;
-  private readonly _keepEvents: number | undefined;
+  private readonly _keepEvents: number;
+  private readonly _endListeners = new Set<(error: Error) => void>();
+  private _resolveEnded: (error: Error) => void = () => {};
+  /**
+   * Completes, never fails, with the error that says how the engine ended (for a process, an
+   * `EngineEndedError` with its exit status or signal) once it has ended, whether or not the host
+   * waits for anything then.
+   */
+  readonly ended: Promise<Error> = new Promise((resolve) => {
+    this._resolveEnded = resolve;
+  });
   private _firstKeptIndex = 0;
   private _readySeen = false;
   private _lastState: string | undefined;
   private _lastErrorLine: string | undefined;
 
   constructor(options: ChannelOptions = {}) {
-    const keep = options.keepEvents;
-    if (keep !== undefined && (!Number.isInteger(keep) || keep < 1)) {
-      throw new RangeError(`keepEvents must be a whole number of at least 1, got ${keep}`);
+    const keep = options.keepEvents ?? defaultKeptEvents;
+    if (keep !== Number.POSITIVE_INFINITY && (!Number.isInteger(keep) || keep < 1)) {
+      throw new RangeError(`keepEvents must be a whole number of at least 1 or Infinity, got ${keep}`);
     }
     this._keepEvents = keep;
   }
@@ -121,7 +135,7 @@ export abstract class EngineChannel {
   }
 
   /** Sends a command and completes with its reply array, or null when the engine has no handler. */
-  call<M extends CommandName>(method: M, ...args: CallArgs<M>): Promise<CommandReply<M>> {
+  call<M extends CommandName>(method: M, ...args: NoInfer<CallArgs<M>>): Promise<CommandReply<M>> {
     return this.callUnchecked(method, args[0] ?? null) as Promise<CommandReply<M>>;
   }
 
@@ -180,6 +194,16 @@ export abstract class EngineChannel {
       throw this._endError ? ended(fp, error) : timedOut(fp);
     }
     const result = parseJsonText(event.args);
+    // "rejected" comes from an engine whose outbox refuses a message for good, with its reason.
+    const { status, reason = "" } = result as { status: string; reason?: string };
+    if (status === "rejected") {
+      throw new SendFailedError(
+        "rejected",
+        `rejected: message ${fp} to ${result.to} cannot be delivered: ${reason}`,
+        fp,
+        reason,
+      );
+    }
     if (result.status === "expired" || result.status === "released") {
       throw new SendFailedError(
         result.status,
@@ -225,6 +249,20 @@ export abstract class EngineChannel {
   onEvent(listener: (event: EngineEvent) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * Calls the listener once with the error that says how the engine ended (see `ended`); at once,
+   * in a later turn, when it has already ended. Returns a function that removes the listener.
+   */
+  onEnd(listener: (error: Error) => void): () => void {
+    if (this._endError) {
+      const error = this._endError;
+      queueMicrotask(() => listener(error));
+      return () => {};
+    }
+    this._endListeners.add(listener);
+    return () => this._endListeners.delete(listener);
   }
 
   /** The last log line of level e or re, or undefined before the first. */
@@ -334,7 +372,7 @@ export abstract class EngineChannel {
     }
     this.events.push(event);
     // Trimmed in halves, so that keeping the window costs no copy per event.
-    if (this._keepEvents !== undefined && this.events.length >= this._keepEvents * 2) {
+    if (this.events.length >= this._keepEvents * 2) {
       const dropped = this.events.length - this._keepEvents;
       this.events.splice(0, dropped);
       this._firstKeptIndex += dropped;
@@ -372,5 +410,10 @@ export abstract class EngineChannel {
     for (const fail of [...this._waits]) {
       fail(error);
     }
+    this._resolveEnded(error);
+    for (const listener of [...this._endListeners]) {
+      listener(error);
+    }
+    this._endListeners.clear();
   }
 }

@@ -34,19 +34,40 @@ export function parseJsonText<T>(text: JsonText<T>): T {
   return JSON.parse(text) as T;
 }
 
-/** The "addresses" text of `init`, with defaults for everything but the URL. */
+/** The host, port and TLS of a ws:// or wss:// URL; without a port in it, the scheme's own. */
+function urlParts(url: string): { host: string; port: number; wss: boolean } | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  return {
+    host: parsed.hostname.replace(/^\[(.*)\]$/, "$1"),
+    port: parsed.port !== "" ? Number(parsed.port) : parsed.protocol === "wss:" ? 443 : 80,
+    wss: parsed.protocol === "wss:",
+  };
+}
+
+/**
+ * The "addresses" text of `init`. "host", "port" and "wss" come from the URL unless given; the
+ * rest defaults to a direct link (type 0) without "enableUseIp".
+ */
 export function serverAddressesText(
   addresses: readonly (Partial<ServerAddress> & { url: string })[],
 ): JsonText<ServerAddress[]> {
   return jsonText<ServerAddress[]>(
-    addresses.map((address) => ({
-      addressType: address.addressType ?? 0,
-      url: address.url,
-      host: address.host ?? "127.0.0.1",
-      port: address.port ?? 0,
-      wss: address.wss ?? false,
-      enableUseIp: address.enableUseIp ?? false,
-      ...(address.pins === undefined ? {} : { pins: address.pins }),
-    })),
+    addresses.map((address) => {
+      const parts = urlParts(address.url);
+      return {
+        addressType: address.addressType ?? 0,
+        url: address.url,
+        host: address.host ?? parts?.host ?? "127.0.0.1",
+        port: address.port ?? parts?.port ?? 0,
+        wss: address.wss ?? parts?.wss ?? false,
+        enableUseIp: address.enableUseIp ?? false,
+        ...(address.pins === undefined ? {} : { pins: address.pins }),
+      };
+    }),
   );
 }

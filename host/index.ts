@@ -1,4 +1,10 @@
-export { type ChannelOptions, EngineChannel, type SendOptions, type WaitOptions } from "./engine_channel.js";
+export {
+  type ChannelOptions,
+  defaultKeptEvents,
+  EngineChannel,
+  type SendOptions,
+  type WaitOptions,
+} from "./engine_channel.js";
 export {
   type AddressInput,
   EngineDriver,

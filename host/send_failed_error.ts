@@ -2,14 +2,16 @@
  * Why a message did not get through:
  * - "lost": the engine ran out of resends, or was released while the message waited;
  * - "notSent": the engine refused the send before it went out (see `reason`);
- * - "expired", "released": with the outbox on, its deadline passed, or `release` came, before an
- *   acknowledgement;
+ * - "expired": with the outbox on, its deadline passed before an acknowledgement;
+ * - "released": with the outbox on, `release` came before an acknowledgement;
+ * - "rejected": with the outbox on, the message cannot be delivered as it is and is not retried,
+ *   such as "the link ended after each send" or "frame over the limit of <n> bytes" (see `reason`);
  * - "engineEnded": the engine ended before the outcome came;
  * - "timedOut": no outcome within the caller's time limit;
  * - "noOutcome": the engine gives no outcomes, as without "reportOutcomes" at `init` or after `release`.
  */
 export type SendFailure =
-  "lost" | "notSent" | "expired" | "released" | "engineEnded" | "timedOut" | "noOutcome";
+  "lost" | "notSent" | "expired" | "released" | "rejected" | "engineEnded" | "timedOut" | "noOutcome";
 
 /** The failure of `send()`: the message did not get through, or its outcome is unknown. */
 export class SendFailedError extends Error {
@@ -20,7 +22,7 @@ export class SendFailedError extends Error {
     message: string,
     /** The message's fingerprint, "" when it has none or the engine gave none. */
     readonly fp: string,
-    /** The engine's own text for a refused send ("serverToken is empty", "no session"); "" otherwise. */
+    /** The engine's own text for a refused or rejected send ("serverToken is empty", "no session"); "" otherwise. */
     readonly reason = "",
     options?: ErrorOptions,
   ) {

@@ -15,6 +15,12 @@ import { ListenError, serverLimitDefaults } from "./server_limits.js";
 
 const serverId = "0";
 const rememberedFingerprints = 100_000;
+/** The one path the server accepts WebSocket links on. */
+const serverPath = "/ws";
+
+function pathOf(url: string | undefined): string {
+  return (url ?? "").split("?")[0] ?? "";
+}
 
 export interface ReferenceServerOptions {
   /** Users and their default tokens. */
@@ -160,12 +166,23 @@ export class ReferenceServer extends EventEmitter {
       ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key })
       : createHttpServer();
     const wss = new WebSocketServer({
-      server: http,
+      noServer: true,
       perMessageDeflate: false,
       maxPayload: options.maxFrameBytes ?? serverLimitDefaults.maxFrameBytes,
     });
-    // The WebSocket server repeats the HTTP server's errors, which would crash the process unheard.
     wss.on("error", () => {});
+    // Only /ws is the messaging endpoint: a client that has the wrong path hears so, not a login timeout.
+    http.on("upgrade", (request, socket, head) => {
+      socket.on("error", () => socket.destroy());
+      if (pathOf(request.url) !== serverPath) {
+        socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
+    });
+    http.on("request", (request, response) => {
+      response.writeHead(pathOf(request.url) === serverPath ? 426 : 404, { "Content-Length": 0 }).end();
+    });
     const tcp = createTcpServer((socket: Socket) => {
       socket.on("error", () => socket.destroy());
       socket.pipe(socket);
@@ -200,7 +217,7 @@ export class ReferenceServer extends EventEmitter {
   }
 
   get url(): string {
-    return `${this.secure ? "wss" : "ws"}://${this.host}:${this.port}/ws`;
+    return `${this.secure ? "wss" : "ws"}://${this.host}:${this.port}${serverPath}`;
   }
 
   get udpEchoPort(): number {

@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -196,7 +196,12 @@ function runWithInput(
     child.stdout.destroy();
   }
   child.stdin.end(lines.map((line) => `${line}\n`).join(""));
-  return new Promise((resolve) => child.on("close", (status) => resolve({ stdout, stderr, status })));
+  return new Promise((resolve) =>
+    child.on("close", (status) => {
+      rmSync(directory, { recursive: true, force: true });
+      resolve({ stdout, stderr, status });
+    }),
+  );
 }
 
 describe("engine process at the end of its pipes", () => {

@@ -141,8 +141,11 @@ export function optionalText(values: ParsedCommandLine["values"], name: string):
 
 export function requiredText(values: ParsedCommandLine["values"], name: string): string {
   const value = values[name];
-  if (typeof value !== "string" || value === "") {
+  if (typeof value !== "string") {
     throw new UsageError(`--${name} is required`);
+  }
+  if (value === "") {
+    throw new UsageError(`--${name} is empty: give ${valueNames[name] ?? "a value"}`);
   }
   return value;
 }

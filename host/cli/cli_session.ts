@@ -1,6 +1,7 @@
 import { EngineDriver } from "../engine_driver.js";
-import type { EngineHost } from "../host_client.js";
+import type { AddressUnavailable, EngineHost } from "../host_client.js";
 import type { CommandOutput } from "./cli_arguments.js";
+import { causeText, networkKind } from "./failure_cause.js";
 import { isPlainLinkOffMachine, plainLinkWarning } from "./plain_link.js";
 
 export const loginOptions = {
@@ -19,6 +20,17 @@ export interface LoginArgs {
 
 /** Events the command line's engine host keeps: enough for its waits, bounded for a long `listen`. */
 const keptEvents = 1000;
+
+/** An `onAddressUnavailable` payload in the command line's words: the address, the cause and the network. */
+function unavailableText(payload: string): string {
+  try {
+    const { errMsg, url, networkType } = JSON.parse(payload) as AddressUnavailable;
+    const network = networkKind(networkType);
+    return `cannot reach ${url}: ${causeText(errMsg)}${network === "wifi" || network === "" ? "" : ` (network ${network})`}`;
+  } catch {
+    return "cannot reach the server";
+  }
+}
 
 /** A failure after which the command ends with status 1. */
 export class CommandFailure extends Error {
@@ -45,6 +57,11 @@ export async function logInUser(
   let loggingIn = true;
   // A link that opened and ended before any login result: the server would not hear this login.
   let closedBeforeLogin = false;
+  let unreachable: ((reason: string) => void) | undefined;
+  const cannotReach = new Promise<never>((_resolve, reject) => {
+    unreachable = (reason) => reject(new CommandFailure(reason));
+  });
+  cannotReach.catch(() => {});
   user.engine.onEvent((event) => {
     if (event.method === "onConnectionStateUpdated") {
       if (lastState === "connected" && event.args !== "loggedIn") {
@@ -58,7 +75,13 @@ export async function logInUser(
         output.err(`vireo ${command}: login refused ${String(event.args)}`);
       }
     } else if (event.method === "onAddressUnavailable") {
-      output.err(`vireo ${command}: address unavailable ${String(event.args)}`);
+      const line = unavailableText(String(event.args));
+      // While logging in the first failure ends the command; later the engine goes on trying.
+      if (loggingIn) {
+        unreachable?.(line);
+      } else {
+        output.err(`vireo ${command}: ${line}`);
+      }
     }
   });
   if (isPlainLinkOffMachine(args.url)) {
@@ -69,22 +92,19 @@ export async function logInUser(
     await user.ready();
     user.network("wifi");
     await user.setAppInBackground(false);
-    await user.init([{ url: args.url, host: new URL(args.url).hostname }]);
+    await user.init([{ url: args.url }]);
     user.mark();
     await user.engine.call("connect");
     const refused = user.next((event) => event.method === "onLoginFailed", args.timeoutMs);
     refused.catch(() => {});
-    const answer = await Promise.race([user.state("loggedIn", args.timeoutMs), refused]);
+    const answer = await Promise.race([user.state("loggedIn", args.timeoutMs), refused, cannotReach]);
     if (answer.method === "onLoginFailed") {
       throw new CommandFailure(`login refused: ${String(answer.args)}`);
     }
   } catch (error) {
-    const errorLine = user.engine.lastErrorLine;
     const cause = closedBeforeLogin
       ? ": the server closed the link before answering the login: wrong token?"
-      : errorLine === undefined
-        ? ""
-        : `; last error line: ${errorLine}`;
+      : "";
     const reason = user.engine.endError
       ? user.engine.endError.message
       : error instanceof CommandFailure

@@ -1,4 +1,7 @@
 #!/usr/bin/env node
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { packageRoot } from "../package_root.js";
 import { type CommandOutput, processOutput, UsageError } from "./cli_arguments.js";
 import { CommandFailure } from "./cli_session.js";
 import { listenCommand } from "./listen_command.js";
@@ -14,7 +17,12 @@ Commands:
   ping      probe addresses as the engine does and print the results
   server    run the reference messaging server, for development and tests
 
-Run vireo COMMAND --help for the options of a command.`;
+Run vireo COMMAND --help for the options of a command; vireo --version prints the version.`;
+
+function packageVersion(): string {
+  const text = readFileSync(join(packageRoot(), "package.json"), "utf8");
+  return String((JSON.parse(text) as { version?: unknown }).version);
+}
 
 function interruption(): Promise<void> {
   return new Promise((resolve) => {
@@ -47,6 +55,10 @@ async function run(argv: readonly string[], output: CommandOutput): Promise<numb
       return pingCommand(rest, output);
     case "server":
       return serverCommand(rest, output);
+    case "-V":
+    case "--version":
+      output.out(packageVersion());
+      return 0;
     case "-h":
     case "--help":
     case "help":

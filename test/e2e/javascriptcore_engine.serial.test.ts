@@ -111,6 +111,7 @@ describe("JavaScriptCore host", () => {
     });
 
     afterAll(async () => {
+      authority?.remove();
       await secure?.close();
     });
 

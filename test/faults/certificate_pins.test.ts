@@ -48,6 +48,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  authority?.remove();
   for (const started of servers.splice(0)) {
     await started.close();
   }

@@ -71,6 +71,7 @@ beforeAll(async () => {
     await authority.issue("elsewhere", { altNames: ["DNS:elsewhere.example.test"] }),
     await authority.issue("localhost", { altNames: localNames }),
   ];
+  authority.remove();
   for (const [index, testCase] of cases.entries()) {
     const tls = certificates[index];
     testCase.server = await ReferenceServer.start({ openToken: testToken, ...(tls ? { tls } : {}) });

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -78,6 +78,7 @@ describe("Kcp over many starts and stops of the real tunnel client", () => {
   afterAll(async () => {
     await kcp.stop();
     await waitForNoProcess(directory);
+    rmSync(directory, { recursive: true, force: true });
     stopLogCapture();
   });
 
@@ -121,6 +122,7 @@ describe("engine process ended while its tunnel runs", () => {
   let server: ReferenceServer;
   let tunnelServer: KcptunServer;
   let engine: EngineUser | undefined;
+  const folders: string[] = [];
 
   beforeAll(async () => {
     server = await ReferenceServer.start({ openToken: testToken });
@@ -128,8 +130,12 @@ describe("engine process ended while its tunnel runs", () => {
   });
 
   afterEach(async () => {
+    // Also after the engine ended by itself: the driver's close removes its preference folder.
     await engine?.close();
     engine = undefined;
+    for (const folder of folders.splice(0)) {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   afterAll(async () => {
@@ -144,7 +150,9 @@ describe("engine process ended while its tunnel runs", () => {
     "the engine process ended by %s leaves no tunnel process behind",
     async (_how, way, status) => {
       const directory = realTunnelDirectory();
-      const prefs = join(mkdtempSync(join(tmpdir(), "vireo-tunnel-prefs-")), "prefs.json");
+      const prefsFolder = mkdtempSync(join(tmpdir(), "vireo-tunnel-prefs-"));
+      folders.push(directory, prefsFolder);
+      const prefs = join(prefsFolder, "prefs.json");
       const port = String(await closedTcpPort());
       writeFileSync(prefs, JSON.stringify({ kcp_port: port }));
       engine = new EngineUser("tunnelled", { VIREO_PREFS_FILE: prefs });
@@ -177,7 +185,6 @@ describe("engine process ended while its tunnel runs", () => {
       await waitForNoProcess(directory, goneWithinMs);
       expect(performance.now() - endedAt).toBeLessThanOrEqual(goneWithinMs);
       await expect(exited).resolves.toBe(status);
-      engine = undefined;
     },
     30_000,
   );

@@ -27,6 +27,7 @@ function normaliser(): (text: string) => string {
       .replace(/\d{2}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}/g, "<time>")
       .replace(/\b\d+(\.\d+)?(ms|s)\b/g, "<duration>")
       .replace(/127\.0\.0\.1:\d+/g, "127.0.0.1:<port>")
+      .replace(/(\\"port\\":)\d+/g, "$1<port>")
       .replace(/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g, (fp) => {
         if (!fingerprints.has(fp)) {
           fingerprints.set(fp, `<fp-${fingerprints.size + 1}>`);

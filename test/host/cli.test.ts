@@ -1,6 +1,9 @@
+import { readFileSync } from "node:fs";
+import { request } from "node:http";
 import { createServer } from "node:net";
 import { afterAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { causeText } from "../../host/cli/failure_cause.js";
 import { parseServerArgs, startServer } from "../../host/cli/server_command.js";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { ServerCodec } from "../../server/server_codec.js";
@@ -19,6 +22,9 @@ function start(args: readonly string[]): CliProcess {
 }
 
 const login = ["--url", "ws://127.0.0.1:1/ws", "--uid", "a", "--token", "t"];
+const { version } = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
 
 describe("vireo command line", () => {
   // Fault guarded: the server read its flags by hand, so --help started it, --prot went unnoticed,
@@ -29,7 +35,10 @@ describe("vireo command line", () => {
     [["send", "-h"], /^Usage: vireo send /],
     [["ping", "--help"], /^Usage: vireo ping /],
     [["--help"], /^Usage: vireo COMMAND /],
-  ])("%j prints its usage and exits 0", async (args, usage) => {
+    // Fault guarded: --version was an unknown command.
+    [["--version"], new RegExp(`^${version.replace(/\./g, "\\.")}\n$`)],
+    [["-V"], new RegExp(`^${version.replace(/\./g, "\\.")}\n$`)],
+  ])("%j prints its usage or version and exits 0", async (args, usage) => {
     const { status, stdout, stderr } = await CliProcess.run(args);
     expect({ status, stderr }).toEqual({ status: 0, stderr: "" });
     expect(stdout).toMatch(usage);
@@ -61,6 +70,19 @@ describe("vireo command line", () => {
     [["send", ...login, "--to", "b"], /^vireo send: give exactly one TEXT to send, got 0/],
     [["send", ...login, "text"], /^vireo send: --to is required/],
     [["send", ...login, "--to", "b", "--typeu", "x", "text"], /^vireo send: --typeu must be a whole number/],
+    // Fault guarded: these passed the check and failed only after the login, or were named as missing.
+    [["send", ...login, "--to", "b", ""], /^vireo send: TEXT is empty \(/],
+    [
+      ["send", ...login, "--to", "b", "--typeu", "99999999999", "x"],
+      /^vireo send: --typeu must be a whole number from -2147483648 to 2147483647, got "99999999999" \(/,
+    ],
+    [["send", ...login, "--to", "b", "--typeu", "-2147483649", "x"], /^vireo send: --typeu must be a whole/],
+    [
+      ["send", "--url", "ws://h/ws", "--uid", "", "--token", "t", "--to", "b", "x"],
+      /^vireo send: --uid is empty/,
+    ],
+    [["send", ...login, "--to", "", "x"], /^vireo send: --to is empty: give a user id \(/],
+    [["listen", "--url", "ws://h/ws", "--uid", "a", "--token="], /^vireo listen: --token is empty/],
     [["ping"], /^vireo ping: give at least one HOST:PORT/],
     [["ping", "example.test"], /^vireo ping: an address must be HOST:PORT/],
     [["ping", "--count", "0", "h:1"], /^vireo ping: --count must be a whole number from 1 to 1000/],
@@ -102,6 +124,21 @@ describe("vireo command line", () => {
     });
   });
 
+  it.each([
+    [
+      "connect ECONNREFUSED 127.0.0.1:1 (OS Error: Connection refused, errno = 111)",
+      "connection refused (ECONNREFUSED)",
+    ],
+    ["getaddrinfo ENOTFOUND chat.example", "name not resolved (ENOTFOUND)"],
+    ["getaddrinfo EAI_AGAIN chat.example", "name not resolved (EAI_AGAIN)"],
+    ["connect ETIMEDOUT 192.0.2.1:443", "timed out (ETIMEDOUT)"],
+    ["write EPROTO 4080:error:0A00010B:SSL routines", "write EPROTO 4080:error:0A00010B:SSL routines"],
+    ["Unexpected server response: 404 (OS Error: none)", "Unexpected server response: 404"],
+    ["", "no reason given"],
+  ])("causeText tells %j as %j", (text, expected) => {
+    expect(causeText(text)).toBe(expected);
+  });
+
   it("server says on start that it is for development and tests, in its help too", async () => {
     const { stdout } = await CliProcess.run(["server", "--help"]);
     expect(stdout).toMatch(/a server for development and tests, not\s+for production use/);
@@ -127,9 +164,10 @@ describe("vireo command line", () => {
       /tcp echo on 127\.0\.0\.1:\d+: the port is in use \(EADDRINUSE\)$/,
     ],
     [
+      // A 64-letter label: the resolver library refuses it itself, so no name server is needed.
       "an unknown host",
-      () => ["--host", "no-such-host.invalid"],
-      /websocket on no-such-host\.invalid:0: the host name is not known/,
+      () => ["--host", `${"a".repeat(64)}.invalid`],
+      /websocket on a{64}\.invalid:0: the host name is not known/,
     ],
     [
       "an address of no interface",
@@ -148,6 +186,67 @@ describe("vireo command line", () => {
       expect(stderr.trimEnd()).toMatch(error);
     } finally {
       holder.close();
+    }
+  });
+
+  // Fault guarded: an unreachable server gave a 10 s wait, then an engine log line with IMAddress{…}
+  // and "NetworkType.wifi" in it.
+  it.each([
+    ["send", ["--to", "b", "x"]],
+    ["listen", []],
+  ])("%s names an address it cannot reach and the cause at once, in its own words", async (command, rest) => {
+    const limitMs = 60_000;
+    const startedAt = Date.now();
+    const { status, stdout, stderr } = await CliProcess.run([
+      command,
+      ...["--url", "ws://127.0.0.1:1/ws", "--uid", "a", "--token", "t", "--timeout", String(limitMs)],
+      ...rest,
+    ]);
+    expect(Date.now() - startedAt).toBeLessThan(limitMs);
+    expect({ status, stdout }).toEqual({ status: 1, stdout: "" });
+    expect(stderr.trimEnd().split("\n").at(-1)).toBe(
+      `vireo ${command}: cannot reach ws://127.0.0.1:1/ws: connection refused (ECONNREFUSED)`,
+    );
+    expect(stderr).not.toMatch(/\[vireo_im\]|IMAddress\{|NetworkType\.|\{"errMsg"/);
+  });
+
+  /** The HTTP status that a WebSocket handshake, or a plain request, to this path hears. */
+  async function answerTo(
+    port: number,
+    path: string,
+    kind: "websocket" | "plain",
+  ): Promise<number | undefined> {
+    if (kind === "plain") {
+      return new Promise((resolve, reject) => {
+        request(`http://127.0.0.1:${port}${path}`, (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        })
+          .once("error", reject)
+          .end();
+      });
+    }
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+    socket.once("error", () => {});
+    const status = await new Promise<number | undefined>((resolve) => {
+      socket.once("open", () => resolve(101));
+      socket.once("unexpected-response", (_request, response) => resolve(response.statusCode));
+    });
+    socket.terminate();
+    return status;
+  }
+
+  // Fault guarded: the reference server took a link on any path, so a wrong path looked like a login fault.
+  it.each([
+    ["a WebSocket on another path", "/chat", "websocket", 404],
+    ["a WebSocket on /ws with a query", "/ws?client=1", "websocket", 101],
+    ["a plain request on another path", "/", "plain", 404],
+  ] as const)("server answers %s, path %s", async (_case, path, kind, expected) => {
+    const server = await ReferenceServer.start();
+    try {
+      expect(await answerTo(server.port, path, kind)).toBe(expected);
+    } finally {
+      await server.close();
     }
   });
 
@@ -230,7 +329,21 @@ describe("vireo command line", () => {
     ]);
     expect(send.status).toBe(0);
     expect(send.stderr).toMatch(/^vireo send: loggedIn$/m);
-    expect(send.stderr).toMatch(/^vireo send: acknowledged, sent to bob as [0-9a-f-]{36}$/m);
+    // Fault guarded: the outcome went to standard error and standard output stayed empty.
+    expect(JSON.parse(send.stdout)).toEqual({
+      outcome: "acknowledged",
+      to: "bob",
+      fp: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
+    const plain = await CliProcess.run([
+      "send",
+      ...["--url", url, "--uid", "alice", "--token", "shared-token", "--to", "bob"],
+      "no QoS",
+    ]);
+    expect({ status: plain.status, outcome: JSON.parse(plain.stdout) }).toEqual({
+      status: 0,
+      outcome: { outcome: "sent", to: "bob", fp: "" },
+    });
     const [line = ""] = await listen.output(/^\{.*"hello from a shell".*\}$/m);
     expect(JSON.parse(line)).toMatchObject({
       type: 2,
@@ -281,6 +394,7 @@ describe("vireo command line", () => {
         "never acknowledged",
       ]);
       expect(send.status).toBe(1);
+      expect(JSON.parse(send.stdout)).toMatchObject({ outcome: "lost", to: "bob" });
       expect(send.stderr).toMatch(
         /^vireo send: message to bob did not get through: lost: message [0-9a-f-]{36} to bob was not acknowledged after its resends$/m,
       );

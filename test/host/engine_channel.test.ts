@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EngineChannel } from "../../host/engine_channel.js";
+import { defaultKeptEvents, EngineChannel } from "../../host/engine_channel.js";
 import { EngineEndedError } from "../../host/engine_ended_error.js";
-import { imChannel } from "../../host/host_contract.js";
+import { imChannel, serverAddressesText } from "../../host/host_contract.js";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { testToken } from "../support/engine_user.js";
 import { InProcessEngine } from "../support/in_process_engine.js";
@@ -58,7 +58,7 @@ class ScriptedChannel extends EngineChannel {
 
   async close(): Promise<void> {}
 
-  protected _send(): Promise<unknown[] | null> {
+  protected _send(_method: string): Promise<unknown[] | null> {
     return Promise.resolve([null]);
   }
 }
@@ -98,13 +98,29 @@ describe("EngineChannel with a bound on the events it keeps", () => {
     await expect(channel.ready({ timeoutMs: 50 })).resolves.toBeUndefined();
   });
 
-  it("keeps every event without a bound", () => {
+  // Fault guarded: by default every event was kept (5,000 messages: 55,055 events, +17.6 MiB of heap).
+  it("keeps at least the default bound and at most twice it by default", () => {
     const channel = new ScriptedChannel();
+    for (let n = 0; n < defaultKeptEvents * 3; n++) {
+      channel.emit("onLogInfo", `line ${n}`);
+    }
+    expect(defaultKeptEvents).toBe(10_000);
+    expect(channel.eventCount).toBe(defaultKeptEvents * 3);
+    expect(channel.events.length).toBeGreaterThanOrEqual(defaultKeptEvents);
+    expect(channel.events.length).toBeLessThanOrEqual(defaultKeptEvents * 2);
+  });
+
+  it("keeps every event with keepEvents Infinity", () => {
+    const channel = new ScriptedChannel({ keepEvents: Number.POSITIVE_INFINITY });
     for (let n = 0; n < 500; n++) {
       channel.emit("onLogInfo", `line ${n}`);
     }
     expect(channel.events).toHaveLength(500);
     expect(channel.firstKeptIndex).toBe(0);
+  });
+
+  it.each([0, 1.5, -1, Number.NaN])("refuses keepEvents %s", (keepEvents) => {
+    expect(() => new ScriptedChannel({ keepEvents })).toThrow(RangeError);
   });
 });
 
@@ -131,6 +147,7 @@ describe("EngineChannel waits that time out", () => {
     channel.emit("onConnectionStateUpdated", "connecting");
     channel.emit("onLogError", "[vireo_im][x.ts][line-1]:connect failed -> ECONNREFUSED");
     channel.emit("onLogInfo", "[vireo_im][x.ts][line-2]:later progress");
+    expect(channel.lastErrorLine).toBe("[vireo_im][x.ts][line-1]:connect failed -> ECONNREFUSED");
     await expect(wait(channel)).rejects.toThrow(text);
   });
 
@@ -149,5 +166,58 @@ describe("EngineChannel waits that time out", () => {
     await expect(waiting).rejects.toThrow(
       /^no state loggedIn within 20 ms \(last state networkUnavailable; the engine found no network: a host whose engine takes connectivity from the host tells it with pushConnectivity; last error line: none\)$/,
     );
+  });
+});
+
+describe("serverAddressesText", () => {
+  // Fault guarded: a wss URL gave "host": "127.0.0.1" and "wss": false, so "enableUseIp" used the wrong host.
+  it.each([
+    [{ url: "wss://chat.example.com/ws" }, { host: "chat.example.com", port: 443, wss: true }],
+    [{ url: "ws://10.0.0.5:8080/ws" }, { host: "10.0.0.5", port: 8080, wss: false }],
+    [{ url: "ws://[::1]:9000/ws" }, { host: "::1", port: 9000, wss: false }],
+    [{ url: "ws://chat.example.com/ws" }, { host: "chat.example.com", port: 80, wss: false }],
+    [
+      { url: "wss://chat.example.com/ws", host: "edge.example.com", port: 7443, wss: false },
+      { host: "edge.example.com", port: 7443, wss: false },
+    ],
+    [{ url: "not a url" }, { host: "127.0.0.1", port: 0, wss: false }],
+  ])("takes host, port and wss of %j from its URL unless given", (address, expected) => {
+    expect(JSON.parse(serverAddressesText([address]))).toEqual([
+      { addressType: 0, url: address.url, enableUseIp: false, ...expected },
+    ]);
+  });
+});
+
+/** A channel whose engine queues every message with the outbox on and then reports the outcome the test gives. */
+class OutboxChannel extends ScriptedChannel {
+  protected override _send(method: string): Promise<unknown[] | null> {
+    return Promise.resolve(
+      method === "sendProtocol"
+        ? [{ fp: "fp-1", sent: false, reason: "not logged in", queued: true }]
+        : [null],
+    );
+  }
+}
+
+describe("EngineChannel send with the outbox on", () => {
+  it.each([
+    ["expired", {}, { failure: "expired", reason: "" }],
+    ["released", {}, { failure: "released", reason: "" }],
+    [
+      "rejected",
+      { reason: "the link ended after each send" },
+      {
+        failure: "rejected",
+        reason: "the link ended after each send",
+        message: "rejected: message fp-1 to bob cannot be delivered: the link ended after each send",
+      },
+    ],
+  ])("fails with %s when the outcome says so", async (status, extra, expected) => {
+    const channel = new OutboxChannel();
+    const sending = channel.send({ dataContent: "x", from: "a", to: "bob", QoS: "true", typeu: "1" });
+    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    channel.emit("onSendResult", JSON.stringify({ fp: "fp-1", to: "bob", status, ...extra }));
+    await expect(sending).rejects.toMatchObject({ name: "SendFailedError", fp: "fp-1", ...expected });
   });
 });

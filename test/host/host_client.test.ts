@@ -59,6 +59,25 @@ describe("EngineHost when the engine ends", () => {
   });
 });
 
+describe("EngineHost told of the engine's end", () => {
+  // Fault guarded: an engine that died while the host waited for nothing reached no listener, and
+  // the host process went on to exit 0.
+  it("calls its end listeners and completes ended when the engine dies unasked", async () => {
+    const host = start();
+    await host.ready();
+    const heard: unknown[] = [];
+    host.onEnd((error) => heard.push(error));
+    process.kill(host.pid ?? expect.fail("no pid"), "SIGKILL");
+    const error = await host.ended;
+    expect(error).toBeInstanceOf(EngineEndedError);
+    expect(error).toMatchObject({ status: null, signal: "SIGKILL" });
+    expect(error.message).toMatch(/^engine ended by signal SIGKILL/);
+    expect(heard).toEqual([error]);
+    const late = await new Promise((resolve) => host.onEnd(resolve));
+    expect(late).toBe(error);
+  });
+});
+
 describe("EngineHost with an engine that writes much to standard error", () => {
   it("keeps only the tail of standard error, and its last lines in the error", async () => {
     // Fault guarded: the host kept all of the engine's standard error, so a long run grew without bound.

@@ -53,6 +53,7 @@ class NetworkEngine {
     this.user = EngineDriver.process(uid, {
       enginePath,
       env,
+      keepEvents: Number.POSITIVE_INFINITY,
       defaultToken: testToken,
       packageName: "test.vireo",
       ...options,

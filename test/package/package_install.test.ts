@@ -238,6 +238,8 @@ describe("the packed package", () => {
         "dist/tools/server/index.d.ts",
         "examples/quick_start.mjs",
         "examples/in_process.mjs",
+        "examples/echo_bot.ts",
+        "examples/persistent_outbox.ts",
         "docs/protocol.md",
         "LICENSE",
         "CHANGELOG.md",
@@ -292,7 +294,7 @@ describe("the packed package", () => {
     60_000,
   );
 
-  it("type-checks every JavaScript and TypeScript block of the README", async () => {
+  it("type-checks every JavaScript and TypeScript block of the README, and the packaged TypeScript examples", async () => {
     const blocks = readmeBlocks();
     expect(blocks.length).toBeGreaterThanOrEqual(3);
     const files = blocks.map(({ language, code }, index) => {
@@ -300,6 +302,9 @@ describe("the packed package", () => {
       writeFileSync(join(project, file), code);
       return file;
     });
+    const examples = packedPaths.filter((path) => /^examples\/.*\.ts$/.test(path)).sort();
+    expect(examples).toEqual(["examples/echo_bot.ts", "examples/persistent_outbox.ts"]);
+    files.push(...examples.map((path) => join("node_modules", "vireo-im", path)));
     writeFileSync(
       join(project, "tsconfig.readme.json"),
       JSON.stringify({

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -30,20 +30,25 @@ export async function selfSignedCertificate(): Promise<Certificate> {
   const directory = mkdtempSync(join(tmpdir(), "vireo-cert-"));
   const keyPath = join(directory, "key.pem");
   const certPath = join(directory, "cert.pem");
-  await execFileAsync("openssl", [
-    "req",
-    "-x509",
-    ...newKey(keyPath),
-    "-out",
-    certPath,
-    "-days",
-    "2",
-    "-subj",
-    "/CN=localhost",
-    "-addext",
-    "subjectAltName=DNS:localhost,IP:127.0.0.1",
-  ]);
-  return { key: readFileSync(keyPath, "utf8"), cert: readFileSync(certPath, "utf8") };
+  try {
+    await execFileAsync("openssl", [
+      "req",
+      "-x509",
+      ...newKey(keyPath),
+      "-out",
+      certPath,
+      "-days",
+      "2",
+      "-subj",
+      "/CN=localhost",
+      "-addext",
+      "subjectAltName=DNS:localhost,IP:127.0.0.1",
+    ]);
+    return { key: readFileSync(keyPath, "utf8"), cert: readFileSync(certPath, "utf8") };
+  } finally {
+    // The private key is held in memory from here on; none stays in the temporary folder.
+    rmSync(directory, { recursive: true, force: true });
+  }
 }
 
 // `openssl ca` is the one openssl 3.0 command that takes explicit validity dates.
@@ -62,7 +67,10 @@ unique_subject = no
 commonName = supplied
 `;
 
-/** A certificate authority made with openssl for one test run, issuing server certificates. */
+/**
+ * A certificate authority made with openssl for one test run, issuing server certificates. Its
+ * folder holds its private key: the test that creates one calls `remove` when done.
+ */
 export class TestCertificateAuthority {
   private constructor(
     private readonly _directory: string,
@@ -75,26 +83,36 @@ export class TestCertificateAuthority {
     writeFileSync(join(directory, "index.txt"), "");
     writeFileSync(join(directory, "serial"), "1000\n");
     writeFileSync(join(directory, "ca.cnf"), caConfig);
-    await execFileAsync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        ...newKey("ca_key.pem"),
-        "-out",
-        "ca_cert.pem",
-        "-days",
-        "2",
-        "-subj",
-        "/CN=Vireo Test CA",
-        "-addext",
-        "basicConstraints=critical,CA:TRUE",
-        "-addext",
-        "keyUsage=critical,keyCertSign,cRLSign",
-      ],
-      { cwd: directory },
-    );
-    return new TestCertificateAuthority(directory, readFileSync(join(directory, "ca_cert.pem"), "utf8"));
+    try {
+      await execFileAsync(
+        "openssl",
+        [
+          "req",
+          "-x509",
+          ...newKey("ca_key.pem"),
+          "-out",
+          "ca_cert.pem",
+          "-days",
+          "2",
+          "-subj",
+          "/CN=Vireo Test CA",
+          "-addext",
+          "basicConstraints=critical,CA:TRUE",
+          "-addext",
+          "keyUsage=critical,keyCertSign,cRLSign",
+        ],
+        { cwd: directory },
+      );
+      return new TestCertificateAuthority(directory, readFileSync(join(directory, "ca_cert.pem"), "utf8"));
+    } catch (error) {
+      rmSync(directory, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** Removes the authority's folder, its private key with it; it issues no more certificates then. */
+  remove(): void {
+    rmSync(this._directory, { recursive: true, force: true });
   }
 
   /** A server certificate signed by this authority. */

@@ -4,15 +4,15 @@ import { waitUntil } from "./waits.js";
 
 export const cliPath = resolve(import.meta.dirname, "../../dist/tools/host/cli/main.js");
 
-/** One run of the built `vireo` command, with its output collected as it comes. */
+/** One run of the built `vireo` command, or of another Node script, with its output collected as it comes. */
 export class CliProcess {
   stdout = "";
   stderr = "";
   readonly exited: Promise<number | null>;
   private readonly _child: ChildProcessWithoutNullStreams;
 
-  constructor(args: readonly string[], env: Readonly<Record<string, string>> = {}) {
-    this._child = spawn(process.execPath, [cliPath, ...args], { env: { ...process.env, ...env } });
+  constructor(args: readonly string[], env: Readonly<Record<string, string>> = {}, script = cliPath) {
+    this._child = spawn(process.execPath, [script, ...args], { env: { ...process.env, ...env } });
     this._child.stdout.setEncoding("utf8").on("data", (text: string) => {
       this.stdout += text;
     });
@@ -42,6 +42,12 @@ export class CliProcess {
 
   interrupt(): Promise<number | null> {
     this._child.kill("SIGINT");
+    return this.exited;
+  }
+
+  /** Ends the process at once, as a phone ends an app. */
+  kill(): Promise<number | null> {
+    this._child.kill("SIGKILL");
     return this.exited;
   }
 }

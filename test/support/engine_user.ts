@@ -11,7 +11,8 @@ export const addressesText = serverAddressesText;
 /** One engine process driven as a host drives it, with connectivity pushed by the test. */
 export class EngineUser extends EngineDriver<EngineHost> {
   constructor(uid: string, env: Record<string, string> = {}, options: EngineUserOptions = {}) {
-    const started = EngineDriver.startProcess({ env });
+    // A test looks back over its whole run by index: every event is kept.
+    const started = EngineDriver.startProcess({ env, keepEvents: Number.POSITIVE_INFINITY });
     super(
       started.engine,
       uid,

@@ -21,7 +21,8 @@ export class InProcessEngine extends EngineDriver<InProcessHost> {
       return null;
     });
     IMClient.instance;
-    super(InProcessHost.attach(testPlatform.host), uid, {
+    // A test looks back over its whole run by index: every event is kept.
+    super(InProcessHost.attach(testPlatform.host, { keepEvents: Number.POSITIVE_INFINITY }), uid, {
       defaultToken: testToken,
       packageName: "test.vireo",
       ...options,

@@ -4,13 +4,14 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-/** A directory whose `libwarbler.so` is Debian's KCP tunnel client. */
+/** A directory whose `libwarbler.so` is Debian's KCP tunnel client; the test removes it with `rmSync`. */
 export function realTunnelDirectory(): string {
   const directory = mkdtempSync(join(tmpdir(), "vireo-kcp-real-"));
   symlinkSync("/usr/bin/kcptun-client", join(directory, "libwarbler.so"));
@@ -25,9 +26,11 @@ export function realTunnelDirectory(): string {
  */
 export class ScriptedTunnel {
   readonly directory: string;
+  private readonly _base: string;
 
   constructor(body: string, subdirectory?: string) {
     const base = mkdtempSync(join(tmpdir(), "vireo-kcp-script-"));
+    this._base = base;
     this.directory = subdirectory === undefined ? base : join(base, subdirectory);
     mkdirSync(this.directory, { recursive: true });
     const script = [
@@ -62,6 +65,11 @@ export class ScriptedTunnel {
 
   get wasTerminated(): boolean {
     return existsSync(join(this.directory, "terminated"));
+  }
+
+  /** Removes the stand-in's temporary folder, once its process has ended. */
+  remove(): void {
+    rmSync(this._base, { recursive: true, force: true });
   }
 }
 

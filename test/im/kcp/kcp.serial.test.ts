@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -68,6 +69,7 @@ beforeEach(() => {
 afterEach(async () => {
   await kcp.stop();
   await waitForNoProcess(directory);
+  rmSync(directory, { recursive: true, force: true });
   for (const cleanup of cleanups.splice(0).reverse()) {
     await cleanup();
   }

@@ -87,6 +87,7 @@ afterEach(async () => {
   await kcp.stop();
   for (const tunnel of tunnels.splice(0)) {
     await waitForNoProcess(tunnel.directory);
+    tunnel.remove();
   }
   configureSettings({ tunnelKey: defaultSettings.tunnelKey });
   expect(

@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IMAddress } from "../../../src/im/client/im_address.js";
 import { IMConnectParams } from "../../../src/im/client/im_connect_params.js";
@@ -35,6 +36,7 @@ beforeEach(() => {
 afterEach(async () => {
   await task.stop();
   await waitForNoProcess(directory);
+  rmSync(directory, { recursive: true, force: true });
   for (const cleanup of cleanups.splice(0).reverse()) {
     await cleanup();
   }

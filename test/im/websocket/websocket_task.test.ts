@@ -98,6 +98,7 @@ afterEach(async () => {
   }
   for (const tunnel of tunnels.splice(0)) {
     await waitForNoProcess(tunnel.directory);
+    tunnel.remove();
   }
   everyLine.push(...log.lines);
   stopLogCapture();

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
@@ -17,6 +17,7 @@ beforeEach(() => {
 
 afterEach(() => {
   consoleError.mockRestore();
+  rmSync(directory, { recursive: true, force: true });
 });
 
 describe("JsonFilePreferenceStore", () => {

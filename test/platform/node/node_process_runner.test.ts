@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -28,9 +28,13 @@ describe("NodeProcessRunner.run", () => {
     const directory = mkdtempSync(join(tmpdir(), "vireo-runner-"));
     const canary = join(directory, "canary");
     const hostile = `$(touch ${canary}); touch ${canary}`;
-    const output = await new NodeProcessRunner().run("/bin/echo", [hostile]);
-    expect(output).toBe(`${hostile}\n`);
-    expect(existsSync(canary)).toBe(false);
+    try {
+      const output = await new NodeProcessRunner().run("/bin/echo", [hostile]);
+      expect(output).toBe(`${hostile}\n`);
+      expect(existsSync(canary)).toBe(false);
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 });
 
