@@ -96,7 +96,7 @@ describe("the embedding guide", () => {
   it.each([
     // Fault guarded: the guide gave libsoup's incoming limit as 100 MiB; libsoup 3's default is 131,072 bytes.
     [
-      "Failures: what a rejection's text drives",
+      "Failures: what a rejection drives",
       [/131,072 bytes/, /soup_websocket_connection_set_max_incoming_payload_size/, /maxMessageBytes/],
     ],
     // Fault guarded: the connectivity section described the example's input lines, not the members.
