@@ -192,6 +192,8 @@ var appPlatform = {
   randomUuid: () => native.randomUuid(),
   // The frame cipher in C: the interpreter would spend more on it than on the rest of a frame.
   cipher: { rc4: (data, key) => native.rc4(data, key) },
+  // Texts into frames in C as well: without JIT the engine's loop over characters is dearer.
+  writeUtf8: native.writeUtf8,
   later: (callback) => native.later(callback),
 };
 
