@@ -235,6 +235,15 @@ const platform = {
   },
 };
 
+// Optional: an app that has nativeWriteUtf8(text, buffer, from, end) -> the position after the last
+// byte writes texts into frames in place (whole characters while they fit), which an interpreter
+// without JIT does slower in its own loop.
+if (typeof nativeWriteUtf8 === "function") {
+  platform.writeUtf8 = (text, target, offset) =>
+    nativeWriteUtf8(text, target.buffer, target.byteOffset + offset, target.byteOffset + target.length) -
+    target.byteOffset;
+}
+
 /** Every answer of the app: timers, later turns, requests, socket events, host calls, connectivity. */
 globalThis.appDispatch = (id, kind, text, bytes) => {
   if (kind === "call") {

@@ -646,6 +646,51 @@ NATIVE(native_decode_utf8) {
   return value;
 }
 
+/* writeUtf8(text, buffer, from, end) -> the position after the last byte, as the engine's own loop writes. */
+NATIVE(native_write_utf8) {
+  size_t size;
+  unsigned char *target = buffer_bytes(ARG(1), &size);
+  size_t at = (size_t)NUMBER(2), end = (size_t)NUMBER(3);
+  if (target == NULL || end > size || at > end) return JSValueMakeNumber(ctx, NUMBER(2));
+  JSStringRef string = JSValueToStringCopy(ctx, ARG(0), NULL);
+  const JSChar *units = JSStringGetCharactersPtr(string);
+  size_t count = JSStringGetLength(string);
+  for (size_t index = 0; index < count; index++) {
+    unsigned point = units[index];
+    if (point < 0x80) {
+      if (at >= end) break;
+      target[at++] = (unsigned char)point;
+      continue;
+    }
+    if (point < 0x800) {
+      if (at + 2 > end) break;
+      target[at++] = (unsigned char)(0xc0 | (point >> 6));
+      target[at++] = (unsigned char)(0x80 | (point & 0x3f));
+      continue;
+    }
+    if (point >= 0xd800 && point <= 0xdfff) {
+      unsigned next = point <= 0xdbff && index + 1 < count ? units[index + 1] : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        if (at + 4 > end) break;
+        point = 0x10000 + ((point - 0xd800) << 10) + (next - 0xdc00);
+        target[at++] = (unsigned char)(0xf0 | (point >> 18));
+        target[at++] = (unsigned char)(0x80 | ((point >> 12) & 0x3f));
+        target[at++] = (unsigned char)(0x80 | ((point >> 6) & 0x3f));
+        target[at++] = (unsigned char)(0x80 | (point & 0x3f));
+        index++;
+        continue;
+      }
+      point = 0xfffd;
+    }
+    if (at + 3 > end) break;
+    target[at++] = (unsigned char)(0xe0 | (point >> 12));
+    target[at++] = (unsigned char)(0x80 | ((point >> 6) & 0x3f));
+    target[at++] = (unsigned char)(0x80 | (point & 0x3f));
+  }
+  JSStringRelease(string);
+  return JSValueMakeNumber(ctx, (double)at);
+}
+
 NATIVE(native_rc4) {
   size_t length, key_length;
   unsigned char *data = buffer_bytes(ARG(0), &length);
@@ -792,6 +837,7 @@ int main(int argc, char **argv) {
   install("nativeEncodeUtf8", native_encode_utf8);
   install("nativeDecodeUtf8", native_decode_utf8);
   install("nativeRc4", native_rc4);
+  install("nativeWriteUtf8", native_write_utf8);
   evaluate_file(argv[index]);
   evaluate_file(argv[index + 1]);
   JSStringRef name = JSStringCreateWithUTF8CString("appDispatch");

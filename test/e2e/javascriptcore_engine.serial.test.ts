@@ -5,7 +5,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineDriver } from "../../host/engine_driver.js";
 import type { EngineEvent, EngineHost } from "../../host/host_client.js";
-import { buildJavaScriptCoreHost, javaScriptCoreProcess } from "../../host/javascriptcore_engine.js";
+import {
+  buildJavaScriptCoreHost,
+  javaScriptCoreProcess,
+  minimalJavaScriptCoreHost,
+  minimalJavaScriptCoreProcess,
+} from "../../host/javascriptcore_engine.js";
 import { packageRoot } from "../../host/package_root.js";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { Rc4Util } from "../../src/util/rc4_util.js";
@@ -275,5 +280,65 @@ describe("JavaScriptCore host's native helpers", () => {
       ),
     ]);
     expect(answers.again).toEqual(Array.from({ length: 32 }, (_, i) => i + 8));
+  });
+});
+
+describe("minimal JavaScriptCore host (the C API, host/quickjs_app.js)", () => {
+  it("logs in and gets its own QoS messages back, several in flight", async () => {
+    const app = EngineDriver.process("minimal-user", {
+      ...minimalJavaScriptCoreProcess(minimalJavaScriptCoreHost(join(directory, "build")), {
+        nativeCipher: true,
+      }),
+      defaultToken: testToken,
+      packageName: "test.vireo",
+    });
+    await closing(app, async () => {
+      await app.logIn(server.url);
+      app.mark();
+      const texts = ["ascii text of some length", "non-ASCII: ß € 😀 and more", "third"];
+      expect(await Promise.all(texts.map((text) => app.send(app.uid, text, true)))).toEqual(
+        texts.map(() => [null]),
+      );
+      for (const text of texts) {
+        await app.received(text);
+      }
+      expect(failureLines(app)).toEqual([]);
+    });
+    expect(app.engine.stderr).toBe("");
+  });
+
+  it("nativeWriteUtf8 writes the bytes and stops where the engine's own loop does", () => {
+    const texts = ["plain ascii text", "ß and € and 😀", "lone \ud800 high", "lone \udc00 low", "end \ud83d"];
+    const cases = texts.flatMap((text) =>
+      [0, 3, 7, 40].map((room) => ({ text, room, offset: room > 3 ? 2 : 0 })),
+    );
+    const script = join(directory, "minimal_helpers.js");
+    writeFileSync(
+      script,
+      `var cases = ${JSON.stringify(cases)};
+       nativeInvokeMethod("test", "answers", JSON.stringify(cases.map(function (c) {
+         var buffer = new ArrayBuffer(c.room + 5);
+         var end = nativeWriteUtf8(c.text, buffer, 5 + c.offset, 5 + c.room) - 5;
+         return { end: end, bytes: Array.from(new Uint8Array(buffer, 5)) };
+       })));
+       var vireoEngine = { configureSettings() {}, installPlatform() {}, main() {} };`,
+    );
+    const { stdout } = spawnSync(
+      minimalJavaScriptCoreHost(join(directory, "build")),
+      [join(packageRoot(), "host", "quickjs_app.js"), script],
+      {
+        env: { ...process.env, JSC_useJIT: "false" },
+        stdio: ["ignore", "pipe", "inherit"],
+        encoding: "utf8",
+      },
+    );
+    const line = JSON.parse(stdout.split("\n")[0] ?? "null") as { call: { args: unknown } };
+    expect(line.call.args).toEqual(
+      cases.map(({ text, room, offset }) => {
+        const target = new Uint8Array(room);
+        const end = TextEncodingUtil.writeUtf8(text, target, offset);
+        return { end, bytes: [...target] };
+      }),
+    );
   });
 });
