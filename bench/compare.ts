@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { availableParallelism, cpus, tmpdir } from "node:os";
+import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -282,7 +282,13 @@ async function run(): Promise<void> {
   });
 
   const results = {
-    machine: { cores: availableParallelism(), cpu: cpus()[0]?.model ?? "", node: process.version },
+    machine: {
+      cores: availableParallelism(),
+      cpu: cpus()[0]?.model ?? "",
+      node: process.version,
+      measuredAt: new Date().toISOString(),
+      loadAverage: loadavg().map((load) => Number(load.toFixed(2))),
+    },
     settings: {
       rounds,
       likeForLikeRounds,
