@@ -286,8 +286,17 @@ globalThis.appDispatch = (id, kind, text, bytes) => {
   }
 };
 
+// The engine hands the same key array for frame after frame; its copy is made once.
+let lastKey;
+let lastKeyBuffer;
 const cipher = {
-  rc4: (data, key) => new Uint8Array(nativeRc4(bufferOf(data), bufferOf(key))),
+  rc4(data, key) {
+    if (key !== lastKey) {
+      lastKeyBuffer = bufferOf(key);
+      lastKey = key;
+    }
+    return new Uint8Array(nativeRc4(bufferOf(data), lastKeyBuffer));
+  },
 };
 
 globalThis.appStart = (engine, settings, options) => {

@@ -20,8 +20,11 @@ var appHost = {
       appHandlers.delete(channel);
     }
   },
+  // The envelope is joined as text: no envelope objects to make and walk for every event.
   invokeMethod(channel, method, args) {
-    native.post(JSON.stringify({ channel, call: { method, args: args === undefined ? null : args } }));
+    native.post(
+      `{"channel":${JSON.stringify(channel)},"call":{"method":${JSON.stringify(method)},"args":${JSON.stringify(args === undefined ? null : args) || "null"}}}`,
+    );
   },
 };
 
