@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { availableParallelism, cpus, tmpdir } from "node:os";
+import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -25,6 +25,7 @@ import {
 } from "./measure.js";
 import { quickJsFigures } from "./quickjs_cpu.js";
 import { runtimeCpuFigures, runtimeCpuRows } from "./runtime_cpu.js";
+import { wireBytes } from "./wire_bytes.js";
 
 const rounds = 5;
 // The headline figures move most on a busy machine; two more rounds steady their medians.
@@ -233,6 +234,7 @@ async function run(): Promise<void> {
   const stdioDebug = await processEmbeddingFigures(server.url, "debug");
   const stdioError = await processEmbeddingFigures(server.url, "error");
   const runtimes = await runtimeCpuFigures(server.url);
+  const wire = await wireBytes(server.url, token);
   const raw = await rawWebSocket(payload, total, window, rounds);
   const socketIo = await socketIoAcks(payload, total, window, rounds);
   const mqttMegabytes = await idleClientMegabytes(
@@ -256,19 +258,39 @@ async function run(): Promise<void> {
   const logBelowLevelMicros = logLineMicros(true, "error");
   const logBelowLevelUnstampedMicros = logLineMicros(false, "error");
   const quickJs = await quickJsFigures();
-  const noJit = runtimes.javascriptCore.noJit.atDebug;
+  const jsc = runtimes.javascriptCore;
+  const runsOf = (runs: Record<string, number[]>) =>
+    Object.entries(runs)
+      .map(([level, all]) => `${level} ${all.map((figure) => figure.toFixed(0)).join("/")}`)
+      .join(", ");
   const goalFigures: Goal[] = goals({
     toMqttDebug,
     quickJs,
     javaScriptCoreNoJit: {
-      cpu: noJit.cpuMicrosPerMessage,
-      host: noJit.hostCpuMicrosPerMessage ?? 0,
       startMillis: await javaScriptCoreStartMillis(rounds),
+      hosts: (
+        [
+          ["the project's host", jsc.noJit],
+          ["the minimal host", jsc.minimalNoJit],
+        ] as const
+      ).map(([name, levels]) => ({
+        name,
+        debug: levels.atDebug.cpuMicrosPerMessage,
+        error: levels.atError.cpuMicrosPerMessage,
+        hostShare: levels.atDebug.hostCpuMicrosPerMessage ?? 0,
+        runs: `${jsc.runs} (${runsOf(levels.runs)})`,
+      })),
     },
   });
 
   const results = {
-    machine: { cores: availableParallelism(), cpu: cpus()[0]?.model ?? "", node: process.version },
+    machine: {
+      cores: availableParallelism(),
+      cpu: cpus()[0]?.model ?? "",
+      node: process.version,
+      measuredAt: new Date().toISOString(),
+      loadAverage: loadavg().map((load) => Number(load.toFixed(2))),
+    },
     settings: {
       rounds,
       likeForLikeRounds,
@@ -320,6 +342,7 @@ async function run(): Promise<void> {
     startMillis: { engineToSdkReady: startEngine, bareNode: startBare, extra: startEngine - startBare },
     idleMegabytes: { engine: stdioDebug.idleMegabytes, mqttClient: mqttMegabytes, wsClient: wsMegabytes },
     runtimes,
+    wireBytes: wire,
     quickJs: {
       note: "CPU per QoS message to oneself of the engine bundle inside QuickJS (quickjs-emscripten) with this process as the app, the reference server in a child; cpu is this whole process, engine the time inside the context with the host functions it called taken out; medians of interleaved rounds, each a fresh context",
       ...quickJs,
@@ -422,6 +445,11 @@ async function run(): Promise<void> {
       "start to onSdkReady, ms",
       startEngine.toFixed(1),
       `bare node ${startBare.toFixed(1)} ms; target extra <= 60`,
+    ],
+    [
+      "wire bytes of a 100-character QoS message, sender",
+      `${wire.qosMessage.senderUp.toFixed(0)} up`,
+      `${wire.qosMessage.senderDown.toFixed(0)} B down (its acknowledgement); login ${wire.login.up} B up, ${wire.login.down} B down; heartbeat ${wire.heartbeat ? `${wire.heartbeat.up} B up, ${wire.heartbeat.down} B down` : "none seen"}`,
     ],
     [
       "idle resident memory, MB",

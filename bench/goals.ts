@@ -63,24 +63,54 @@ function atMost(figure: number | null, bound: number): boolean | null {
 export function goals(figures: {
   readonly toMqttDebug: { cpuPerMessage: number; throughput: number; roundTrip: number };
   readonly quickJs: QuickJsFigures;
-  readonly javaScriptCoreNoJit?: { cpu: number; host: number; startMillis: number };
+  /** Per host: CPU per message at debug and at error (host's RC4), and the host's share at debug. */
+  readonly javaScriptCoreNoJit?: {
+    readonly startMillis: number;
+    readonly hosts: readonly {
+      readonly name: string;
+      readonly debug: number;
+      readonly error: number;
+      readonly hostShare: number;
+      readonly runs: string;
+    }[];
+  };
 }): Goal[] {
   const module = bundleBytes("dist/engine.js");
   const classic = bundleBytes("dist/engine.global.js");
   const kilobytes = module ? module.bytes / 1000 : null;
   const quickJsEngine = figures.quickJs.quickJsAtDebug.engine ?? null;
   const jsc = figures.javaScriptCoreNoJit;
-  return [
+  const perHost = (jsc?.hosts ?? []).flatMap((host): Goal[] => [
     {
-      goal: "JavaScriptCore without JIT, CPU per message",
-      figure: jsc ? jsc.cpu : null,
+      goal: `JavaScriptCore without JIT, ${host.name}, CPU per message at debug`,
+      figure: host.debug,
       unit: "µs",
       target: "<= 200",
-      met: atMost(jsc ? jsc.cpu : null, 200),
-      beside: jsc
-        ? `the C host's share ${jsc.host.toFixed(0)} µs of it`
-        : "the JavaScriptCore host is not built here",
+      met: atMost(host.debug, 200),
+      beside: `best of ${host.runs}; the host's share ${host.hostShare.toFixed(0)} µs`,
     },
+    {
+      goal: `JavaScriptCore without JIT, ${host.name}, CPU per message at error (host's RC4)`,
+      figure: host.error,
+      unit: "µs",
+      target: "<= 120",
+      met: atMost(host.error, 120),
+      beside: `best of ${host.runs}`,
+    },
+  ]);
+  return [
+    ...(jsc
+      ? perHost
+      : [
+          {
+            goal: "JavaScriptCore without JIT, CPU per message",
+            figure: null,
+            unit: "µs",
+            target: "<= 200",
+            met: null,
+            beside: "the JavaScriptCore hosts are not built here",
+          },
+        ]),
     {
       goal: "QuickJS, engine's share per message",
       figure: quickJsEngine,

@@ -4,8 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { EngineHost } from "../host/host_client.js";
-import { buildJavaScriptCoreHost, javaScriptCoreProcess } from "../host/javascriptcore_engine.js";
+import { EngineHost, type EngineProcessOptions } from "../host/host_client.js";
+import {
+  buildJavaScriptCoreHost,
+  javaScriptCoreProcess,
+  minimalJavaScriptCoreHost,
+  minimalJavaScriptCoreProcess,
+} from "../host/javascriptcore_engine.js";
 import { ReferenceServer } from "../server/reference_server.js";
 import {
   type CpuSample,
@@ -28,7 +33,7 @@ export interface RuntimeCpuResults {
   readonly messages: number;
   readonly node: AtLevels;
   readonly quickJs: AtLevels;
-  readonly javascriptCore: { readonly noJit: AtLevels };
+  readonly javascriptCore: JavaScriptCoreResults;
 }
 
 async function inChild(
@@ -45,9 +50,13 @@ async function inChild(
   return JSON.parse(stdout) as RuntimeCpuFigures;
 }
 
-async function inJavaScriptCore(binary: string, logLevel: string, url: string): Promise<RuntimeCpuFigures> {
+/** One JavaScriptCore host process (the reference or the minimal one) at one log level. */
+async function inJavaScriptCore(
+  options: EngineProcessOptions,
+  logLevel: string,
+  url: string,
+): Promise<RuntimeCpuFigures> {
   const directory = mkdtempSync(join(tmpdir(), "vireo-bench-jsc-"));
-  const options = javaScriptCoreProcess(binary, { operatingSystem: "linux" });
   const host = EngineHost.start({
     ...options,
     env: { ...options.env, VIREO_LOG_LEVEL: logLevel, VIREO_PREFS_FILE: join(directory, "prefs.ini") },
@@ -83,22 +92,79 @@ async function atLevels(measure: (logLevel: string) => Promise<RuntimeCpuFigures
   return { atDebug, atError };
 }
 
+/** Runs of the JavaScriptCore hosts at each log level; the best (least CPU) of each. */
+const javaScriptCoreRuns = 5;
+
+function best(all: readonly RuntimeCpuFigures[]): RuntimeCpuFigures {
+  return all.reduce((low, figures) =>
+    figures.cpuMicrosPerMessage < low.cpuMicrosPerMessage ? figures : low,
+  );
+}
+
+/**
+ * The reference host and the minimal one side by side: the same server, the same stdio channel and
+ * process layout, the runs interleaved (host and level in turn) so that the machine's drift spreads
+ * over all; the best of the runs of each.
+ */
+async function javaScriptCoreHosts(
+  directory: string,
+  url: string,
+  runCount = javaScriptCoreRuns,
+): Promise<JavaScriptCoreResults> {
+  const binary = await buildJavaScriptCoreHost(directory);
+  const minimal = minimalJavaScriptCoreHost(directory);
+  const settings = {
+    reference: (logLevel: string) =>
+      inJavaScriptCore(javaScriptCoreProcess(binary, { operatingSystem: "linux" }), logLevel, url),
+    minimal: (logLevel: string) =>
+      inJavaScriptCore(minimalJavaScriptCoreProcess(minimal, { nativeCipher: true }), logLevel, url),
+  };
+  const runs = new Map<string, RuntimeCpuFigures[]>();
+  for (let run = 0; run < runCount; run++) {
+    for (const host of ["reference", "minimal"] as const) {
+      for (const level of logLevels) {
+        const key = `${host} ${level}`;
+        runs.set(key, [...(runs.get(key) ?? []), await settings[host](level)]);
+      }
+    }
+  }
+  const of = (host: string): AtLevels & { readonly runs: Record<string, number[]> } => ({
+    atDebug: best(runs.get(`${host} debug`) ?? []),
+    atError: best(runs.get(`${host} error`) ?? []),
+    runs: Object.fromEntries(
+      logLevels.map((level) => [
+        level,
+        (runs.get(`${host} ${level}`) ?? []).map((figures) => figures.cpuMicrosPerMessage),
+      ]),
+    ),
+  });
+  return { noJit: of("reference"), minimalNoJit: of("minimal"), runs: runCount };
+}
+
+interface JavaScriptCoreResults {
+  /** The project's host (native/jsc, GLib and libsoup). */
+  readonly noJit: AtLevels & { readonly runs: Record<string, number[]> };
+  /** The minimal host (JavaScriptCore's C API and POSIX, host/quickjs_app.js). */
+  readonly minimalNoJit: AtLevels & { readonly runs: Record<string, number[]> };
+  readonly runs: number;
+}
+
 /**
  * CPU per QoS message to itself, the same scenario and server, at log levels debug and error: the
  * engine bundle on Node and inside QuickJS (each in a child process of its own, engine and host side
  * together; QuickJS's own share timed around the calls into its context), and the classic bundle in
- * the JavaScriptCore host without JIT (its JavaScript, its C host and its runtime threads apart).
+ * the two JavaScriptCore hosts without JIT (its JavaScript, its C host and its runtime threads apart).
  */
 export async function runtimeCpuFigures(url: string): Promise<RuntimeCpuResults> {
   const directory = mkdtempSync(join(tmpdir(), "vireo-bench-jsc-build-"));
   try {
-    const binary = await buildJavaScriptCoreHost(directory);
+    const javascriptCore = await javaScriptCoreHosts(directory, url);
     return {
-      note: "QoS messages of 120 B to oneself through the reference server, 20 in flight, after 500 to warm up; Node and QuickJS: the bundle and its host side in one child process each (process CPU); QuickJS engine share: time inside its context, host functions left out; JavaScriptCore: the C host over the stdio channel with JSC_useJIT=false, engine = its loop thread inside JavaScript (promise jobs included), host = the rest of that thread, runtimeThreads = JavaScriptCore's own threads (collector)",
+      note: `QoS messages of 120 B to oneself through the reference server, 20 in flight, after 500 to warm up; Node and QuickJS: the bundle and its host side in one child process each (process CPU); QuickJS engine share: time inside its context, host functions left out; JavaScriptCore, JSC_useJIT=false, best of ${javaScriptCoreRuns} interleaved runs, both hosts over the stdio channel serving RC4: noJit is the project's host (native/jsc: GLib, libsoup), minimalNoJit the minimal host (native/jsc/minimal.c: the C API, poll, host/quickjs_app.js); engine = the loop thread inside JavaScript (promise jobs included), host = the rest of that thread, runtimeThreads = JavaScriptCore's own threads (collector)`,
       messages,
       node: await atLevels((level) => inChild("node", level, url)),
       quickJs: await atLevels((level) => inChild("quickjs", level, url)),
-      javascriptCore: { noJit: await atLevels((level) => inJavaScriptCore(binary, level, url)) },
+      javascriptCore,
     };
   } finally {
     rmSync(directory, { recursive: true, force: true });
@@ -111,7 +177,8 @@ export function runtimeCpuRows(results: RuntimeCpuResults): string[][] {
   const runtimes = [
     ["Node", results.node],
     ["QuickJS (wasm)", results.quickJs],
-    ["JavaScriptCore, no JIT", results.javascriptCore.noJit],
+    ["JavaScriptCore, no JIT, project's host", results.javascriptCore.noJit],
+    ["JavaScriptCore, no JIT, minimal host", results.javascriptCore.minimalNoJit],
   ] as const;
   for (const [name, levels] of runtimes) {
     for (const [level, figures] of [
@@ -130,12 +197,27 @@ export function runtimeCpuRows(results: RuntimeCpuResults): string[][] {
   return rows;
 }
 
+// `--javascriptcore [runs]`: the two JavaScriptCore hosts alone, as when mending one of them.
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const server = await ReferenceServer.start({ openToken: token });
   try {
-    const results = await runtimeCpuFigures(server.url);
-    for (const row of runtimeCpuRows(results)) {
-      console.log(row.map((cell, index) => (index === 0 ? cell.padEnd(40) : cell.padStart(16))).join(""));
+    if (process.argv[2] === "--javascriptcore") {
+      const directory = mkdtempSync(join(tmpdir(), "vireo-bench-jsc-build-"));
+      try {
+        const hosts = await javaScriptCoreHosts(
+          directory,
+          server.url,
+          Number(process.argv[3] ?? javaScriptCoreRuns),
+        );
+        console.log(JSON.stringify(hosts, null, 1));
+      } finally {
+        rmSync(directory, { recursive: true, force: true });
+      }
+    } else {
+      const results = await runtimeCpuFigures(server.url);
+      for (const row of runtimeCpuRows(results)) {
+        console.log(row.map((cell, index) => (index === 0 ? cell.padEnd(40) : cell.padStart(16))).join(""));
+      }
     }
   } finally {
     await server.close();

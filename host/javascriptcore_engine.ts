@@ -40,3 +40,29 @@ export function javaScriptCoreProcess(binary: string, options: JavaScriptCoreOpt
     env: { JSC_useJIT: "false", ...options.env },
   };
 }
+
+/** The minimal host built beside the reference one (`native/jsc/minimal.c`): its path. */
+export function minimalJavaScriptCoreHost(directory: string): string {
+  return join(directory, "vireo-jsc-minimal");
+}
+
+/**
+ * The process options that run the classic engine in the minimal host: `host/quickjs_app.js` and
+ * the bundle as plain scripts, without JIT, the same stdio channel as the reference host.
+ */
+export function minimalJavaScriptCoreProcess(
+  binary: string,
+  options: { readonly nativeCipher: boolean; readonly env?: Readonly<Record<string, string>> },
+): EngineProcessOptions {
+  return {
+    nodePath: binary,
+    execArgv: [
+      "--os",
+      "linux",
+      ...(options.nativeCipher ? ["--cipher"] : []),
+      join(root, "host", "quickjs_app.js"),
+    ],
+    enginePath: join(root, "dist", "engine.global.js"),
+    env: { JSC_useJIT: "false", ...options.env },
+  };
+}

@@ -235,6 +235,15 @@ const platform = {
   },
 };
 
+// Optional: an app that has nativeWriteUtf8(text, buffer, from, end) -> the position after the last
+// byte writes texts into frames in place (whole characters while they fit), which an interpreter
+// without JIT does slower in its own loop.
+if (typeof nativeWriteUtf8 === "function") {
+  platform.writeUtf8 = (text, target, offset) =>
+    nativeWriteUtf8(text, target.buffer, target.byteOffset + offset, target.byteOffset + target.length) -
+    target.byteOffset;
+}
+
 /** Every answer of the app: timers, later turns, requests, socket events, host calls, connectivity. */
 globalThis.appDispatch = (id, kind, text, bytes) => {
   if (kind === "call") {
@@ -278,8 +287,17 @@ globalThis.appDispatch = (id, kind, text, bytes) => {
   }
 };
 
+// The engine hands the same key array for frame after frame; its copy is made once.
+let lastKey;
+let lastKeyBuffer;
 const cipher = {
-  rc4: (data, key) => new Uint8Array(nativeRc4(bufferOf(data), bufferOf(key))),
+  rc4(data, key) {
+    if (key !== lastKey) {
+      lastKeyBuffer = bufferOf(key);
+      lastKey = key;
+    }
+    return new Uint8Array(nativeRc4(bufferOf(data), lastKeyBuffer));
+  },
 };
 
 globalThis.appStart = (engine, settings, options) => {

@@ -10,6 +10,10 @@ typedef struct Engine {
   GHashTable *resources; /* id -> Resource, whatever is still open */
   guint next_id;
   gboolean released;
+  /* The block that small byte arrays to the engine are carved from (platform.c), protected while current. */
+  JSObjectRef block;
+  guint8 *block_bytes;
+  size_t block_used;
 } Engine;
 
 typedef struct HostOptions {
@@ -30,7 +34,7 @@ void platform_release(Engine *engine);
 void engine_call(Engine *engine, JSObjectRef function, size_t argc, const JSValueRef argv[]);
 
 /* main.c: the app's side of the channel (a line of JSON to the app), and its logout. */
-void host_post(const char *line);
+void host_post(const char *line, size_t length);
 void host_replace_engine(void);
 /* main.c: CPU so far, in microseconds: the process's, the loop thread's, and the part inside JavaScript. */
 void host_cpu_micros(gint64 *process, gint64 *main_thread, gint64 *javascript);

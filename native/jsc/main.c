@@ -30,10 +30,26 @@ static const char *engine_script;
 static Engine *current;
 static GMainLoop *loop;
 
-void host_post(const char *line) {
-  fputs(line, stdout);
+void host_post(const char *line, size_t length) {
+  fwrite(line, 1, length, stdout);
   fputc('\n', stdout);
 }
+
+/*
+ * The lines go out once per round of the loop, just before it waits: with messages in flight a
+ * round runs several turns, and one write carries the lines of all of them.
+ */
+static gboolean flush_prepare(GSource *source, gint *timeout) {
+  fflush(stdout);
+  *timeout = -1;
+  return FALSE;
+}
+
+static gboolean flush_check(GSource *source) { return FALSE; }
+
+static gboolean flush_dispatch(GSource *source, GSourceFunc callback, gpointer data) { return G_SOURCE_CONTINUE; }
+
+static GSourceFuncs flush_source = {flush_prepare, flush_check, flush_dispatch, NULL, NULL, NULL};
 
 static void report_exception(JSContextRef context, JSValueRef exception, const char *where) {
   JSStringRef text = JSValueToStringCopy(context, exception, NULL);
@@ -76,7 +92,6 @@ void engine_call(Engine *engine, JSObjectRef function, size_t argc, const JSValu
   JSObjectCallAsFunction(engine->context, function, NULL, argc, argv, &exception);
   javascript_nanoseconds += thread_nanoseconds() - started;
   if (exception != NULL) report_exception(engine->context, exception, "uncaught");
-  fflush(stdout); /* the lines of one turn go out together */
 }
 
 static gboolean evaluate_file(Engine *engine, const char *path) {
@@ -190,12 +205,16 @@ int main(int argc, char **argv) {
   if (log_level != NULL) host_options.log_level = log_level;
 
   loop = g_main_loop_new(NULL, FALSE);
+  static char output[1 << 16];
+  setvbuf(stdout, output, _IOFBF, sizeof output);
+  g_source_attach(g_source_new(&flush_source, sizeof(GSource)), NULL);
   current = engine_start();
   GInputStream *stdin_stream = g_unix_input_stream_new(0, FALSE);
   GDataInputStream *input = g_data_input_stream_new(stdin_stream);
   read_next_line(input);
   g_main_loop_run(loop);
   engine_release(current);
+  fflush(stdout);
   g_object_unref(input);
   g_object_unref(stdin_stream);
   return 0;

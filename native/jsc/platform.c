@@ -58,10 +58,55 @@ static GBytes *bytes_of(JSContextRef context, JSValueRef value) {
   return g_bytes_new(start + offset, length);
 }
 
+/* The bytes of a Uint8Array view where they lie; valid until the function returns to JavaScript. */
+static gboolean view_bytes(JSContextRef context, JSValueRef value, const guint8 **bytes, size_t *length) {
+  JSObjectRef view = JSValueToObject(context, value, NULL);
+  if (view == NULL || JSValueGetTypedArrayType(context, value, NULL) != kJSTypedArrayTypeUint8Array) return FALSE;
+  JSObjectRef buffer = JSObjectGetTypedArrayBuffer(context, view, NULL);
+  *bytes = (const guint8 *)JSObjectGetArrayBufferBytesPtr(context, buffer, NULL) +
+           JSObjectGetTypedArrayByteOffset(context, view, NULL);
+  *length = JSObjectGetTypedArrayByteLength(context, view, NULL);
+  return TRUE;
+}
+
+static void free_block(void *bytes, void *data) { g_free(bytes); }
+
+#define BLOCK_SIZE (16 * 1024)
+
+/*
+ * Room for `length` bytes to the engine, and the Uint8Array over them, which it may keep. A small
+ * one is a view into a shared block: a typed array of its own would be made in the collector's heap
+ * and moved into a store of its own the first time native code reads it (a send, the cipher).
+ * Carved bytes are never written again; a full block is left to its views, the collector frees it
+ * with the last one. Make the array before reading any input: making it may run the collector.
+ */
+static guint8 *bytes_room(JSContextRef context, size_t length, JSValueRef *array) {
+  Engine *engine = (Engine *)JSObjectGetPrivate(JSContextGetGlobalObject(context));
+  if (length > BLOCK_SIZE / 4) {
+    guint8 *bytes = g_malloc(length);
+    *array = JSObjectMakeTypedArrayWithBytesNoCopy(context, kJSTypedArrayTypeUint8Array, bytes, length, free_block,
+                                                   NULL, NULL);
+    return bytes;
+  }
+  if (engine->block == NULL || engine->block_used + length > BLOCK_SIZE) {
+    if (engine->block != NULL) JSValueUnprotect(context, engine->block);
+    engine->block_bytes = g_malloc(BLOCK_SIZE);
+    engine->block = JSObjectMakeArrayBufferWithBytesNoCopy(context, engine->block_bytes, BLOCK_SIZE, free_block, NULL, NULL);
+    JSValueProtect(context, engine->block);
+    engine->block_used = 0;
+  }
+  guint8 *bytes = engine->block_bytes + engine->block_used;
+  *array = JSObjectMakeTypedArrayWithArrayBufferAndOffset(context, kJSTypedArrayTypeUint8Array, engine->block,
+                                                          engine->block_used, length, NULL);
+  engine->block_used = (engine->block_used + length + 7) & ~(size_t)7;
+  return bytes;
+}
+
 /* Bytes to the engine: a Uint8Array of its own, which it may keep. */
 static JSValueRef bytes_value(JSContextRef context, const void *data, size_t length) {
-  JSObjectRef array = JSObjectMakeTypedArray(context, kJSTypedArrayTypeUint8Array, length, NULL);
-  if (length > 0) memcpy(JSObjectGetTypedArrayBytesPtr(context, array, NULL), data, length);
+  JSValueRef array;
+  guint8 *bytes = bytes_room(context, length, &array);
+  if (length > 0) memcpy(bytes, data, length);
   return array;
 }
 
@@ -201,9 +246,19 @@ NATIVE(native_later) {
 
 /* post(line): a reply or event line, JSON, to the app. Never calls back into the context. */
 NATIVE(native_post) {
-  char *line = string_of(context, ARG(0));
-  host_post(line);
-  g_free(line);
+  /* Into a buffer kept from line to line: no allocation per line. */
+  static char *line;
+  static size_t capacity;
+  JSStringRef string = JSValueToStringCopy(context, ARG(0), NULL);
+  if (string == NULL) return JSValueMakeUndefined(context);
+  size_t size = JSStringGetMaximumUTF8CStringSize(string);
+  if (size > capacity) {
+    capacity = size > 2 * capacity ? size : 2 * capacity;
+    line = g_realloc(line, capacity);
+  }
+  size_t length = JSStringGetUTF8CString(string, line, size) - 1;
+  JSStringRelease(string);
+  host_post(line, length);
   return JSValueMakeUndefined(context);
 }
 
@@ -481,11 +536,10 @@ NATIVE(native_websocket_send) {
       soup_websocket_connection_get_state(socket->websocket) != SOUP_WEBSOCKET_STATE_OPEN) {
     return JSValueMakeUndefined(context);
   }
-  GBytes *bytes = bytes_of(context, ARG(1));
-  gsize length;
-  const void *data = g_bytes_get_data(bytes, &length);
-  soup_websocket_connection_send_binary(socket->websocket, data, length);
-  g_bytes_unref(bytes);
+  const guint8 *data;
+  size_t length;
+  /* libsoup copies the bytes into its frame: the view's own are read in place. */
+  if (view_bytes(context, ARG(1), &data, &length)) soup_websocket_connection_send_binary(socket->websocket, data, length);
   return JSValueMakeUndefined(context);
 }
 
@@ -681,16 +735,6 @@ NATIVE(native_udp_send) {
 
 /* ---- the frame cipher ---- */
 
-/* The bytes of a Uint8Array view where they lie; valid until the function returns to JavaScript. */
-static gboolean view_bytes(JSContextRef context, JSValueRef value, const guint8 **bytes, size_t *length) {
-  JSObjectRef view = JSValueToObject(context, value, NULL);
-  if (view == NULL || JSValueGetTypedArrayType(context, value, NULL) != kJSTypedArrayTypeUint8Array) return FALSE;
-  JSObjectRef buffer = JSObjectGetTypedArrayBuffer(context, view, NULL);
-  *bytes = (const guint8 *)JSObjectGetArrayBufferBytesPtr(context, buffer, NULL) +
-           JSObjectGetTypedArrayByteOffset(context, view, NULL);
-  *length = JSObjectGetTypedArrayByteLength(context, view, NULL);
-  return TRUE;
-}
 
 /*
  * rc4(data, key) -> new bytes: data XOR the RC4 keystream of the key bytes, from a fresh state.
@@ -705,15 +749,20 @@ NATIVE(native_rc4) {
     *exception = JSObjectMakeError(context, 1, &message, NULL);
     return JSValueMakeUndefined(context);
   }
+  /* The output array first (making it may run the collector), then the inputs' bytes read again. */
+  JSValueRef value;
+  guint8 *output = bytes_room(context, length, &value);
+  view_bytes(context, ARG(0), &data, &length);
+  view_bytes(context, ARG(1), &key, &key_length);
   guint8 box[256];
   for (int i = 0; i < 256; i++) box[i] = (guint8)i;
-  for (int i = 0, j = 0; i < 256; i++) {
-    j = (j + box[i] + key[i % key_length]) & 0xff;
+  for (int i = 0, j = 0, k = 0; i < 256; i++) {
+    j = (j + box[i] + key[k]) & 0xff;
+    if (++k == (int)key_length) k = 0;
     guint8 swap = box[i];
     box[i] = box[j];
     box[j] = swap;
   }
-  guint8 *output = g_malloc(length > 0 ? length : 1);
   for (size_t n = 0, i = 0, j = 0; n < length; n++) {
     i = (i + 1) & 0xff;
     j = (j + box[i]) & 0xff;
@@ -722,10 +771,62 @@ NATIVE(native_rc4) {
     box[j] = swap;
     output[n] = data[n] ^ box[(box[i] + box[j]) & 0xff];
   }
-  /* The array is made after the inputs are read: making it may run the collector. */
-  JSValueRef value = bytes_value(context, output, length);
-  g_free(output);
   return value;
+}
+
+/*
+ * writeUtf8(text, target, offset) -> the offset after the last byte: whole characters of the text
+ * as UTF-8 into the Uint8Array from offset while they fit, a lone surrogate as U+FFFD, as the
+ * engine's own loop writes them; without JIT that loop costs more than this call.
+ */
+NATIVE(native_write_utf8) {
+  const guint8 *start;
+  size_t end;
+  double offset = JSValueToNumber(context, ARG(2), NULL);
+  JSStringRef string = JSValueToStringCopy(context, ARG(0), NULL);
+  if (string == NULL || !view_bytes(context, ARG(1), &start, &end) || !(offset >= 0) || offset > (double)end) {
+    if (string != NULL) JSStringRelease(string);
+    JSValueRef message = string_value(context, "writeUtf8 takes a text, a Uint8Array and an offset within it");
+    *exception = JSObjectMakeError(context, 1, &message, NULL);
+    return JSValueMakeUndefined(context);
+  }
+  guint8 *target = (guint8 *)start;
+  const JSChar *units = JSStringGetCharactersPtr(string);
+  size_t count = JSStringGetLength(string), at = (size_t)offset;
+  for (size_t index = 0; index < count; index++) {
+    unsigned point = units[index];
+    if (point < 0x80) {
+      if (at >= end) break;
+      target[at++] = (guint8)point;
+      continue;
+    }
+    if (point < 0x800) {
+      if (at + 2 > end) break;
+      target[at++] = (guint8)(0xc0 | (point >> 6));
+      target[at++] = (guint8)(0x80 | (point & 0x3f));
+      continue;
+    }
+    if (point >= 0xd800 && point <= 0xdfff) {
+      unsigned next = point <= 0xdbff && index + 1 < count ? units[index + 1] : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        if (at + 4 > end) break;
+        point = 0x10000 + ((point - 0xd800) << 10) + (next - 0xdc00);
+        target[at++] = (guint8)(0xf0 | (point >> 18));
+        target[at++] = (guint8)(0x80 | ((point >> 12) & 0x3f));
+        target[at++] = (guint8)(0x80 | ((point >> 6) & 0x3f));
+        target[at++] = (guint8)(0x80 | (point & 0x3f));
+        index++;
+        continue;
+      }
+      point = 0xfffd;
+    }
+    if (at + 3 > end) break;
+    target[at++] = (guint8)(0xe0 | (point >> 12));
+    target[at++] = (guint8)(0x80 | ((point >> 6) & 0x3f));
+    target[at++] = (guint8)(0x80 | (point & 0x3f));
+  }
+  JSStringRelease(string);
+  return JSValueMakeNumber(context, (double)at);
 }
 
 /* ---- UUIDs and preferences ---- */
@@ -825,6 +926,7 @@ static const struct {
     {"udpSend", native_udp_send},
     {"udpClose", native_close},
     {"rc4", native_rc4},
+    {"writeUtf8", native_write_utf8},
     {"randomUuid", native_random_uuid},
     {"preferenceGet", native_preference_get},
     {"preferenceSet", native_preference_set},
@@ -852,6 +954,8 @@ void platform_install(Engine *engine) {
 }
 
 void platform_release(Engine *engine) {
+  if (engine->block != NULL) JSValueUnprotect(engine->context, engine->block);
+  engine->block = NULL;
   GList *resources = g_hash_table_get_values(engine->resources);
   for (GList *item = resources; item != NULL; item = item->next) resource_close(item->data);
   g_list_free(resources);

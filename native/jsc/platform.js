@@ -20,8 +20,11 @@ var appHost = {
       appHandlers.delete(channel);
     }
   },
+  // The envelope is joined as text: no envelope objects to make and walk for every event.
   invokeMethod(channel, method, args) {
-    native.post(JSON.stringify({ channel, call: { method, args: args === undefined ? null : args } }));
+    native.post(
+      `{"channel":${JSON.stringify(channel)},"call":{"method":${JSON.stringify(method)},"args":${JSON.stringify(args === undefined ? null : args) || "null"}}}`,
+    );
   },
 };
 
@@ -206,6 +209,8 @@ var appPlatform = {
   randomUuid: () => native.randomUuid(),
   // The frame cipher in C: the interpreter would spend more on it than on the rest of a frame.
   cipher: { rc4: (data, key) => native.rc4(data, key) },
+  // Texts into frames in C as well: without JIT the engine's loop over characters is dearer.
+  writeUtf8: native.writeUtf8,
   later: (callback) => native.later(callback),
 };
 

@@ -1,4 +1,4 @@
-import { type TextEncoding, TextEncodingUtil } from "../util/text_encoding_util.js";
+import { type TextEncoding, TextEncodingUtil, type Utf8Writer } from "../util/text_encoding_util.js";
 import { engineHasStarted } from "./engine_start.js";
 
 /** A call on a channel: a method name and its JSON arguments. */
@@ -203,6 +203,13 @@ export interface Platform {
   later(callback: () => void): void;
   /** UTF-8 for runtimes without the encoding API; absent, the runtime's own or the engine's is used. */
   readonly textEncoding?: TextEncoding;
+  /**
+   * Writes whole characters of a text as UTF-8 into `target` from `offset` while they fit (a lone
+   * surrogate as U+FFFD) and gives the offset after the last byte written. For an interpreter
+   * without JIT (JavaScriptCore on iOS), where the engine's own loop over characters costs more
+   * than a native call; absent, the engine writes them itself.
+   */
+  readonly writeUtf8?: Utf8Writer;
   /** The frame cipher in native code; absent, the engine enciphers in script. */
   readonly cipher?: NativeCipher;
 }
@@ -217,7 +224,7 @@ export function installPlatform(value: Platform): void {
     );
   }
   installed = value;
-  TextEncodingUtil.supply(value.textEncoding);
+  TextEncodingUtil.supply(value.textEncoding, value.writeUtf8);
 }
 
 export function platform(): Platform {

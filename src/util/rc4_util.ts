@@ -1,4 +1,5 @@
 import { isPlatformInstalled, type NativeCipher, platform } from "../platform/platform.js";
+import { carveBytes } from "./byte_block.js";
 import { TextEncodingUtil } from "./text_encoding_util.js";
 
 const identity = Uint8Array.from({ length: 256 }, (_, index) => index);
@@ -10,25 +11,6 @@ const keyScratch = new Uint8Array(256 + 3);
 const frameBox = new Uint8Array(256);
 const scheduledBox = new Uint8Array(256);
 let scheduledKey: string | undefined;
-
-// A typed array of more than 64 bytes gets its own backing store, which costs about as much as
-// enciphering a small frame; small results are carved from a shared block instead.
-const blockSize = 8 * 1024;
-let block = new ArrayBuffer(blockSize);
-let blockOffset = 0;
-
-function allocate(length: number): Uint8Array {
-  if (length > blockSize >>> 1) {
-    return new Uint8Array(length);
-  }
-  if (blockOffset + length > blockSize) {
-    block = new ArrayBuffer(blockSize);
-    blockOffset = 0;
-  }
-  const bytes = new Uint8Array(block, blockOffset, length);
-  blockOffset = (blockOffset + length + 7) & ~7;
-  return bytes;
-}
 
 /** A plain view of the same bytes, so that the cipher loops only ever see one array type. */
 function plainBytes(data: Uint8Array): Uint8Array {
@@ -106,7 +88,7 @@ export class Rc4Util {
     }
     box.set(scheduledBox);
     const length = input.length;
-    const output = allocate(length);
+    const output = carveBytes(length);
     let i = 0;
     let j = 0;
     for (let n = 0; n < length; n++) {

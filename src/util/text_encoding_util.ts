@@ -8,7 +8,11 @@ interface RuntimeEncoding extends TextEncoding {
   encodeUtf8Into?(text: string, target: Uint8Array): number;
 }
 
+/** Writes whole characters of `text` into `target` from `offset` while they fit; the offset after the last byte. */
+export type Utf8Writer = (text: string, target: Uint8Array, offset: number) => number;
+
 let supplied: TextEncoding | undefined;
+let suppliedWriter: Utf8Writer | undefined;
 let runtimeEncoding: RuntimeEncoding | null | undefined;
 
 // Made on first use, so that loading the engine needs nothing of the runtime. `typeof` of a name the
@@ -260,7 +264,11 @@ export class TextEncodingUtil {
   /** Writes whole characters of `text` from `offset` while they fit; the offset after the last byte. */
   static writeUtf8(text: string, target: Uint8Array, offset: number): number {
     // A runtime's own encoder beats a loop in the script over a long text; over a short one the call
-    // and its view cost more than they save.
+    // and its view cost more than they save. An interpreter without JIT loops slowest of all: there
+    // the platform's writer in native code is worth its call from a few characters on.
+    if (suppliedWriter !== undefined && text.length > 8) {
+      return suppliedWriter(text, target, offset);
+    }
     const runtime = text.length > 32 && supplied === undefined ? fromRuntime() : null;
     if (runtime !== null && runtime.encodeUtf8Into !== undefined) {
       return offset + runtime.encodeUtf8Into(text, target.subarray(offset));
@@ -278,8 +286,9 @@ export class TextEncodingUtil {
     return latin1(bytes, 0, bytes.length);
   }
 
-  /** Installs the platform's codec; none goes back to the runtime's. */
-  static supply(value: TextEncoding | undefined): void {
+  /** Installs the platform's codec and its writer; none goes back to the runtime's. */
+  static supply(value: TextEncoding | undefined, writer?: Utf8Writer): void {
     supplied = value;
+    suppliedWriter = writer;
   }
 }

@@ -1,17 +1,27 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineDriver } from "../../host/engine_driver.js";
 import type { EngineEvent, EngineHost } from "../../host/host_client.js";
-import { buildJavaScriptCoreHost, javaScriptCoreProcess } from "../../host/javascriptcore_engine.js";
+import {
+  buildJavaScriptCoreHost,
+  javaScriptCoreProcess,
+  minimalJavaScriptCoreHost,
+  minimalJavaScriptCoreProcess,
+} from "../../host/javascriptcore_engine.js";
+import { packageRoot } from "../../host/package_root.js";
 import { ReferenceServer } from "../../server/reference_server.js";
+import { Rc4Util } from "../../src/util/rc4_util.js";
+import { TextEncodingUtil } from "../../src/util/text_encoding_util.js";
 import { drivenProcess, logInAt, normalisedLogLines, playSession } from "../support/app_session.js";
 import { certificatePin, TestCertificateAuthority } from "../support/certificates.js";
 import { EngineUser, testToken } from "../support/engine_user.js";
 import { closedTcpPort } from "../support/ports.js";
 import { startTcpServer, type TcpTestServer } from "../support/probes.js";
 
+const jscPlatformScript = join(packageRoot(), "native", "jsc", "platform.js");
 const uid = "app-user";
 let directory: string;
 let binary: string;
@@ -213,5 +223,123 @@ describe("JavaScriptCore host", () => {
     const app = javaScriptCoreUser("ios-user", "ios");
     await closing(app, () => play(app));
     expect(app.engine.stderr).toBe("");
+  });
+});
+
+describe("JavaScriptCore host's native helpers", () => {
+  // Run in the host's context by a script in the engine's place: each helper's answers as one line.
+  function inHost(body: string): unknown {
+    const script = join(directory, "helpers.js");
+    writeFileSync(script, `${body}\nvar vireoEngine = { installPlatform() {}, main() {} };\n`);
+    // Standard input at its end: the host quits once the script has run.
+    const { stdout } = spawnSync(binary, ["--os", "linux", jscPlatformScript, script], {
+      env: { ...process.env, JSC_useJIT: "false" },
+      stdio: ["ignore", "pipe", "inherit"],
+      encoding: "utf8",
+      timeout: 10_000,
+    });
+    return JSON.parse(stdout.split("\n")[0] ?? "null");
+  }
+
+  it("writeUtf8 writes the bytes and stops where the engine's own loop does", () => {
+    const texts = ["plain ascii text", "ß and € and 😀", "lone \ud800 high", "lone \udc00 low", "end \ud83d"];
+    const cases = texts.flatMap((text) =>
+      [0, 3, 7, 40].map((room) => ({ text, room, offset: room > 3 ? 2 : 0 })),
+    );
+    const answers = inHost(
+      `var cases = ${JSON.stringify(cases)};
+       native.post(JSON.stringify(cases.map(function (c) {
+         var target = new Uint8Array(c.room);
+         var end = native.writeUtf8(c.text, target, c.offset);
+         return { end: end, bytes: Array.from(target) };
+       })));`,
+    ) as { end: number; bytes: number[] }[];
+    expect(answers).toEqual(
+      cases.map(({ text, room, offset }) => {
+        const target = new Uint8Array(room);
+        const end = TextEncodingUtil.writeUtf8(text, target, offset);
+        return { end, bytes: [...target] };
+      }),
+    );
+  });
+
+  it("rc4 gives bytes that stay as they are while more are made, read at the view's offset", () => {
+    const answers = inHost(
+      `var key = new Uint8Array([1, 2, 3, 4, 5]);
+       var block = new Uint8Array(64);
+       for (var i = 0; i < 64; i++) block[i] = i;
+       var first = native.rc4(block.subarray(8, 40), key);
+       var kept = Array.from(first);
+       for (var n = 0; n < 5000; n++) native.rc4(block.subarray(0, 100 + (n % 50)), key);
+       native.post(JSON.stringify({ kept: kept, now: Array.from(first), again: Array.from(native.rc4(first, key)) }));`,
+    ) as { kept: number[]; now: number[]; again: number[] };
+    expect(answers.now).toEqual(answers.kept);
+    expect(answers.kept).toEqual([
+      ...Rc4Util.encrypt(
+        new Uint8Array(32).map((_, i) => i + 8),
+        "\u0001\u0002\u0003\u0004\u0005",
+      ),
+    ]);
+    expect(answers.again).toEqual(Array.from({ length: 32 }, (_, i) => i + 8));
+  });
+});
+
+describe("minimal JavaScriptCore host (the C API, host/quickjs_app.js)", () => {
+  it("logs in and gets its own QoS messages back, several in flight", async () => {
+    const app = EngineDriver.process("minimal-user", {
+      ...minimalJavaScriptCoreProcess(minimalJavaScriptCoreHost(join(directory, "build")), {
+        nativeCipher: true,
+      }),
+      defaultToken: testToken,
+      packageName: "test.vireo",
+    });
+    await closing(app, async () => {
+      await app.logIn(server.url);
+      app.mark();
+      const texts = ["ascii text of some length", "non-ASCII: ß € 😀 and more", "third"];
+      expect(await Promise.all(texts.map((text) => app.send(app.uid, text, true)))).toEqual(
+        texts.map(() => [null]),
+      );
+      for (const text of texts) {
+        await app.received(text);
+      }
+      expect(failureLines(app)).toEqual([]);
+    });
+    expect(app.engine.stderr).toBe("");
+  });
+
+  it("nativeWriteUtf8 writes the bytes and stops where the engine's own loop does", () => {
+    const texts = ["plain ascii text", "ß and € and 😀", "lone \ud800 high", "lone \udc00 low", "end \ud83d"];
+    const cases = texts.flatMap((text) =>
+      [0, 3, 7, 40].map((room) => ({ text, room, offset: room > 3 ? 2 : 0 })),
+    );
+    const script = join(directory, "minimal_helpers.js");
+    writeFileSync(
+      script,
+      `var cases = ${JSON.stringify(cases)};
+       nativeInvokeMethod("test", "answers", JSON.stringify(cases.map(function (c) {
+         var buffer = new ArrayBuffer(c.room + 5);
+         var end = nativeWriteUtf8(c.text, buffer, 5 + c.offset, 5 + c.room) - 5;
+         return { end: end, bytes: Array.from(new Uint8Array(buffer, 5)) };
+       })));
+       var vireoEngine = { configureSettings() {}, installPlatform() {}, main() {} };`,
+    );
+    const { stdout } = spawnSync(
+      minimalJavaScriptCoreHost(join(directory, "build")),
+      [join(packageRoot(), "host", "quickjs_app.js"), script],
+      {
+        env: { ...process.env, JSC_useJIT: "false" },
+        stdio: ["ignore", "pipe", "inherit"],
+        encoding: "utf8",
+      },
+    );
+    const line = JSON.parse(stdout.split("\n")[0] ?? "null") as { call: { args: unknown } };
+    expect(line.call.args).toEqual(
+      cases.map(({ text, room, offset }) => {
+        const target = new Uint8Array(room);
+        const end = TextEncodingUtil.writeUtf8(text, target, offset);
+        return { end, bytes: [...target] };
+      }),
+    );
   });
 });

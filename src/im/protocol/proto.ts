@@ -1,3 +1,4 @@
+import { carveCopy } from "../../util/byte_block.js";
 import { TextEncodingUtil } from "../../util/text_encoding_util.js";
 
 /** The values of a `Proto`'s eight fields. */
@@ -137,7 +138,7 @@ function writeFields(fields: ProtoFields, present: number): Uint8Array {
     scratch[at++] = 0x40;
     writeInt32(fields.typeu);
   }
-  return scratch.slice(0, at);
+  return carveCopy(scratch, at);
 }
 
 // The reader follows the protobuf runtime's own reader step by step, its error texts included: a
