@@ -4,12 +4,14 @@
  * - "notSent": the engine refused the send before it went out (see `reason`);
  * - "expired", "released": with the outbox on, its deadline passed, or `release` came, before an
  *   acknowledgement;
+ * - "rejected": with the outbox on, the message could never go out (a stored one that fails a check)
+ *   or the link ended after each of three sends of it (see `reason`);
  * - "engineEnded": the engine ended before the outcome came;
  * - "timedOut": no outcome within the caller's time limit;
  * - "noOutcome": the engine gives no outcomes, as without "reportOutcomes" at `init` or after `release`.
  */
 export type SendFailure =
-  "lost" | "notSent" | "expired" | "released" | "engineEnded" | "timedOut" | "noOutcome";
+  "lost" | "notSent" | "expired" | "released" | "rejected" | "engineEnded" | "timedOut" | "noOutcome";
 
 /** The failure of `send()`: the message did not get through, or its outcome is unknown. */
 export class SendFailedError extends Error {
@@ -20,7 +22,10 @@ export class SendFailedError extends Error {
     message: string,
     /** The message's fingerprint, "" when it has none or the engine gave none. */
     readonly fp: string,
-    /** The engine's own text for a refused send ("serverToken is empty", "no session"); "" otherwise. */
+    /**
+     * The engine's own text for a refused or rejected send ("serverToken is empty", "no session",
+     * "frame over the limit of 1048576 bytes", "the link ended after each send"); "" otherwise.
+     */
     readonly reason = "",
     options?: ErrorOptions,
   ) {

@@ -39,6 +39,15 @@ export interface ReferenceServerOptions {
   readonly maxWaitingChars?: number;
   /** Milliseconds a link may stay open without logging in; it is closed then. */
   readonly loginTimeoutMs?: number;
+  /** Misbehaviour: closes the sender's link after each data frame with this fingerprint, unanswered. */
+  readonly closeAfterFingerprint?: string;
+  /** Misbehaviour: closes the sender's link after each data frame of more than this many bytes, unanswered. */
+  readonly closeAfterBytes?: number;
+}
+
+/** A receiver's waiting delivery is known by its sender and its fingerprint: two senders may use one id. */
+function waitingKey(from: string, fp: string): string {
+  return `${from.length}:${from}:${fp}`;
 }
 
 interface Link {
@@ -95,6 +104,8 @@ export class ReferenceServer extends EventEmitter {
   private readonly _maxWaitingAgeMs: number;
   private readonly _maxWaitingChars: number;
   private readonly _loginTimeoutMs: number;
+  private readonly _closeAfterFingerprint: string | undefined;
+  private readonly _closeAfterBytes: number | undefined;
   private readonly _taken = new Map<string, RecentFingerprints>();
   private readonly _redeliverAfterMs: number;
   private _redeliveryTimer: NodeJS.Timeout | undefined;
@@ -117,6 +128,8 @@ export class ReferenceServer extends EventEmitter {
     this._maxWaitingAgeMs = options.maxWaitingAgeMs ?? serverLimitDefaults.maxWaitingAgeMs;
     this._maxWaitingChars = options.maxWaitingChars ?? serverLimitDefaults.maxWaitingChars;
     this._loginTimeoutMs = options.loginTimeoutMs ?? serverLimitDefaults.loginTimeoutMs;
+    this._closeAfterFingerprint = options.closeAfterFingerprint;
+    this._closeAfterBytes = options.closeAfterBytes;
     this._wss.on("connection", (socket) => this._accept(socket));
     // Errors of the listening server after the start; the start's own are handled there.
     this._wss.on("error", () => {});
@@ -306,6 +319,11 @@ export class ReferenceServer extends EventEmitter {
       return;
     }
     this._record(link.uid, proto, frame.byteLength);
+    if (proto.type === ProtocolType.data && this._closesAfter(proto, frame.byteLength)) {
+      this.emit("closedAfter", link.uid, proto.fp);
+      link.socket.close();
+      return;
+    }
     switch (proto.type) {
       case ProtocolType.login:
         this._handleLogin(link, frame);
@@ -317,9 +335,16 @@ export class ReferenceServer extends EventEmitter {
         this._handleData(link, proto);
         break;
       case ProtocolType.ack:
-        this._removeWaiting(link.uid ?? "", proto.dataContent);
+        // The receiver's acknowledgement names the message's sender as its "to".
+        this._removeWaiting(link.uid ?? "", waitingKey(proto.to, proto.dataContent));
         break;
     }
+  }
+
+  private _closesAfter(proto: Proto, bytes: number): boolean {
+    const fp = this._closeAfterFingerprint;
+    const size = this._closeAfterBytes;
+    return (fp !== undefined && proto.fp === fp) || (size !== undefined && bytes > size);
   }
 
   private _handleLogin(link: Link, frame: Uint8Array): void {
@@ -420,8 +445,9 @@ export class ReferenceServer extends EventEmitter {
         waiting = new Map();
         this._pending.set(proto.to, waiting);
       }
-      if (!waiting.has(fp)) {
-        waiting.set(fp, delivery);
+      const key = waitingKey(proto.from, fp);
+      if (!waiting.has(key)) {
+        waiting.set(key, delivery);
         this._waitingChars += chars;
       }
     }
@@ -436,7 +462,8 @@ export class ReferenceServer extends EventEmitter {
     if (proto.from !== sender) {
       return `data frame from ${JSON.stringify(proto.from)} is not the sender's own user id`;
     }
-    if (!qos || this._takenFrom(sender).has(proto.fp) || this._pending.get(proto.to)?.has(proto.fp)) {
+    const waiting = this._pending.get(proto.to);
+    if (!qos || this._takenFrom(sender).has(proto.fp) || waiting?.has(waitingKey(proto.from, proto.fp))) {
       return undefined;
     }
     if (proto.fp.length > serverLimitDefaults.maxFingerprintLength) {
@@ -452,13 +479,13 @@ export class ReferenceServer extends EventEmitter {
     return undefined;
   }
 
-  private _removeWaiting(uid: string, fp: string): void {
+  private _removeWaiting(uid: string, key: string): void {
     const waiting = this._pending.get(uid);
-    const delivery = waiting?.get(fp);
+    const delivery = waiting?.get(key);
     if (!waiting || !delivery) {
       return;
     }
-    waiting.delete(fp);
+    waiting.delete(key);
     this._waitingChars -= delivery.chars;
     if (waiting.size === 0) {
       this._pending.delete(uid);
@@ -504,9 +531,9 @@ export class ReferenceServer extends EventEmitter {
       if (onlyUid !== undefined && uid !== onlyUid) {
         continue;
       }
-      for (const [fp, delivery] of waiting) {
+      for (const [key, delivery] of waiting) {
         if (delivery.keptAt <= expired) {
-          this._removeWaiting(uid, fp);
+          this._removeWaiting(uid, key);
           dropped += 1;
         } else if (now || delivery.sentAt <= due) {
           this._deliver(uid, delivery);

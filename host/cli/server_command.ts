@@ -27,6 +27,9 @@ Options:
   --tcp-port N         TCP echo port for probes (default 0: any free port)
   --login-timeout MS   close a link that has not logged in within MS (default ${serverLimitDefaults.loginTimeoutMs})
   --max-frame-bytes N  close a link that sends a larger frame (default ${serverLimitDefaults.maxFrameBytes})
+  --close-after-fp FP  misbehave: close the link after each data frame with fingerprint FP, unanswered
+  --close-after-bytes N
+                       misbehave: close the link after each data frame of more than N bytes, unanswered
   -h, --help           show this text
 
 Limits: at most ${serverLimitDefaults.maxWaitingPerReceiver} QoS messages wait for one receiver, each at most ${serverLimitDefaults.maxWaitingAgeMs / 60_000} minutes;
@@ -41,6 +44,8 @@ interface ServerCommandOptions {
   readonly tcpEchoPort: number;
   readonly loginTimeoutMs: number;
   readonly maxFrameBytes: number;
+  readonly closeAfterFingerprint: string | undefined;
+  readonly closeAfterBytes: number | undefined;
 }
 
 /** Reads the server's command line; undefined when help was asked for. */
@@ -56,6 +61,8 @@ export function parseServerArgs(argv: readonly string[]): ServerCommandOptions |
       "tcp-port": { type: "string" },
       "login-timeout": { type: "string" },
       "max-frame-bytes": { type: "string" },
+      "close-after-fp": { type: "string" },
+      "close-after-bytes": { type: "string" },
     },
     false,
   );
@@ -76,6 +83,11 @@ export function parseServerArgs(argv: readonly string[]): ServerCommandOptions |
     throw new UsageError("--open-token must not be empty");
   }
   const udpPort = optionalText(values, "udp-port");
+  const closeAfterFingerprint = optionalText(values, "close-after-fp");
+  if (closeAfterFingerprint === "") {
+    throw new UsageError("--close-after-fp must not be empty");
+  }
+  const closeAfterBytes = optionalText(values, "close-after-bytes");
   return {
     host: optionalText(values, "host") ?? "127.0.0.1",
     port: wholeNumber(optionalText(values, "port"), "--port", 0, 65535, 0),
@@ -97,6 +109,11 @@ export function parseServerArgs(argv: readonly string[]): ServerCommandOptions |
       2_147_483_647,
       serverLimitDefaults.maxFrameBytes,
     ),
+    closeAfterFingerprint,
+    closeAfterBytes:
+      closeAfterBytes === undefined
+        ? undefined
+        : wholeNumber(closeAfterBytes, "--close-after-bytes", 0, 2_147_483_647, 0),
   };
 }
 
@@ -119,6 +136,10 @@ export async function startServer(
       tcpEchoPort: options.tcpEchoPort,
       loginTimeoutMs: options.loginTimeoutMs,
       maxFrameBytes: options.maxFrameBytes,
+      ...(options.closeAfterFingerprint === undefined
+        ? {}
+        : { closeAfterFingerprint: options.closeAfterFingerprint }),
+      ...(options.closeAfterBytes === undefined ? {} : { closeAfterBytes: options.closeAfterBytes }),
     });
   } catch (error) {
     throw error instanceof ListenError ? new CommandFailure(error.message, { cause: error }) : error;
@@ -135,6 +156,9 @@ export async function startServer(
   );
   server.on("waitingExpired", (count: number, ageMs: number) =>
     output.out(`dropped ${count} waiting message${count === 1 ? "" : "s"} older than ${ageMs} ms`),
+  );
+  server.on("closedAfter", (uid: string | undefined, fp: string) =>
+    output.out(`closed the link${uid === undefined ? "" : ` of ${uid}`} after message ${fp}`),
   );
   server.on("linkClosed", (uid: string) => output.out(`closed ${uid}`));
   output.out("reference server for development and tests: not for production use");
