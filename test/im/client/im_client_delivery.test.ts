@@ -213,6 +213,24 @@ describe("IMClient de-duplication on sender and fingerprint", () => {
   });
 });
 
+describe("IMClient stored outbox checks", () => {
+  it("loads no entry past the count bound or failing the id check, reports each rejected, and counts them", async () => {
+    // Fault guarded: a stored outbox of 5,000 entries was cut to 1,000 silently, and a 5,000-character id with a NUL was sent.
+    const deadline = Date.now() + 60_000;
+    const entry = (fp: string) => ({ fp, deadline, dataContent: "hi", from: uid, to: "alice", typeu: 1 });
+    const entries = [entry(`bad\u0000${"x".repeat(5000)}`), ...Array.from({ length: 1002 }, (_, n) => entry(`m-${n}`))];
+    const store = new MemoryPreferenceStore();
+    store.values.set(`outbox_${uid}`, JSON.stringify(entries));
+    const created = await started(persisted, {}, store);
+    expect(created.lines()).toContain("i outbox loaded -> size(1000) rejected(3)");
+    expect(results(created).map((result) => [result.status, result.reason])).toEqual([
+      ["rejected", '"messageId" should be at most 128 characters, got 5004'],
+      ["rejected", "outbox full"],
+      ["rejected", "outbox full"],
+    ]);
+  });
+});
+
 describe("IMClient replies once stored", () => {
   it("answers queued only once the store has taken the message", async () => {
     // Fault guarded: a kill -9 right after the "queued" reply lost the message: the store wrote on a later turn.
@@ -253,6 +271,24 @@ describe("IMClient replies once stored", () => {
     await logged;
     await waitUntil(() => results(created).length === 1, 5000, "the outcome");
     expect(results(created)).toEqual([{ fp: "mem-1", to: "alice", status: "acknowledged" }]);
+  });
+
+  it("answers a write that has not ended within 5000 ms as not stored", async () => {
+    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    const store = new GatedStore();
+    const created = await started(persisted, {}, store);
+    const reply = send(created, { messageId: "slow-1" });
+    for (let step = 0; step < 100 && store.waiting.length === 0; step++) {
+      await sleep(5);
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await reply).toEqual({
+      fp: "slow-1",
+      sent: false,
+      queued: true,
+      reason: "not stored -> not written within 5000ms",
+    });
+    store.open();
   });
 
   it("acknowledges a received QoS message only once its fingerprint is stored", async () => {
