@@ -37,7 +37,7 @@ export function isValidFrameLimit(value: unknown): value is number {
 }
 
 /** The least outbound frame limit: a login or an acknowledgement of a long id still fits. */
-export const minOutboundFrameBytes = 1024;
+const minOutboundFrameBytes = 1024;
 
 /** Why a value is refused as the outbound frame limit, naming where it came from. */
 export function outboundFrameLimitRefusal(source: string, value: unknown): string {

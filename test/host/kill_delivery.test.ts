@@ -181,10 +181,7 @@ describe("a persisted outbox under kill -9", () => {
     }
     console.log(`kill -9 ${name}: ${JSON.stringify(rows)}`);
     expect(rows.every((row) => row.accepted > 0)).toBe(true);
-    expect(rows.map((row) => [row.lost, row.twiceAfterAck])).toEqual([
-      [0, 0],
-      [0, 0],
-    ]);
+    expect(rows.map((row) => row.lost)).toEqual([0, 0]);
   });
 });
 

@@ -19,7 +19,6 @@ import { FrameCodec } from "../protocol/frame_codec.js";
 import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolLogin } from "../protocol/protocol_login.js";
-import { MessageLedger } from "../qos/message_ledger.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
 import type { SendQosTaskListener } from "../qos/send_qos_task_listener.js";
 import type { StoredReceivedEntry } from "../websocket/received_fingerprints.js";
@@ -39,7 +38,6 @@ import {
   jsonText,
   type KcpResult,
   type LoginFailure,
-  type OutboxSendReply,
   type ReceivedProto,
   type SendProtocolReply,
   type SendResult,
@@ -54,6 +52,7 @@ import {
   type InitSwitches,
 } from "./im_commands.js";
 import type { IMConnectParams } from "./im_connect_params.js";
+import { MessageLedger } from "./message_ledger.js";
 import { methodCallText } from "./method_call_text.js";
 import {
   type PacingDecision,
@@ -442,48 +441,14 @@ export class IMClient implements ClientOperations {
   async _sendHostMessage(protocol: Protocol): Promise<SendProtocolReply> {
     const ledger = this._ledger;
     if (ledger?.outboxEnabled && protocol._qos) {
-      return this._sendThroughOutbox(ledger, protocol);
-    }
-    const outcome = await this._sendProtocol(protocol);
-    if (!this._reportOutcomes) {
-      return null;
-    }
-    // Only the host's own send is tracked, never a resend, so each message has one outcome.
-    if (outcome.sent) {
-      ledger?.track(protocol);
-    }
-    if (ledger?.outboxEnabled) {
-      return { fp: protocol._fp, sent: outcome.sent, queued: false, reason: outcome.reason };
-    }
-    return { fp: protocol._fp, sent: outcome.sent, reason: outcome.reason };
-  }
-
-  private async _sendThroughOutbox(ledger: MessageLedger, protocol: Protocol): Promise<OutboxSendReply> {
-    const fp = protocol._fp;
-    const refusal = ledger.admit(protocol);
-    if (refusal !== undefined) {
-      if (refusal.unsendable) {
-        IMLogger.re(`sendProtocol failed -> ${refusal.reason}`);
-      } else {
-        IMLogger.e(`sendProtocol failed -> ${refusal.reason}`);
+      const refusal = ledger.admit(protocol);
+      if (refusal !== undefined) {
+        IMLogger[refusal.unsendable ? "re" : "e"](`sendProtocol failed -> ${refusal.reason}`);
       }
-      return { fp, sent: false, queued: false, reason: refusal.reason };
-    }
-    const write = ledger.lastWrite;
-    const queued: OutboxSendReply = { fp, sent: false, queued: true, reason: "" };
-    if (!this._outboxLoggedIn || !ledger.sendsNow()) {
-      return ledger.storedReply(queued, write);
+      return ledger.handOver(protocol, refusal, this._outboxLoggedIn, (queued) => this._sendProtocol(queued));
     }
     const outcome = await this._sendProtocol(protocol);
-    if (outcome.sent) {
-      return ledger.storedReply({ fp, sent: true, queued: false, reason: "" }, write);
-    }
-    if (refusedForTheLink(outcome.code) && ledger.holds(fp)) {
-      return ledger.storedReply(queued, write);
-    }
-    // A message that cannot be built would fail at every login: refused now, it has no outcome.
-    ledger.drop(fp);
-    return { fp, sent: false, queued: false, reason: outcome.reason };
+    return this._reportOutcomes && ledger ? ledger.reply(protocol, outcome) : null;
   }
 
   // Everything waiting goes out in the order it was handed over, under its own fingerprint.

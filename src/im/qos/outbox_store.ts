@@ -5,7 +5,7 @@ import { IMLogger } from "../log/im_logger.js";
 import { type StoredReceivedEntry, storedReceivedEntries } from "../websocket/received_fingerprints.js";
 
 /** How long a reply waits for the write of its message before it counts the write as failed. */
-export const storeWaitMs = 5000;
+const storeWaitMs = 5000;
 
 /** The end of one write: undefined once the store took it, else why not. */
 type WriteResult = string | undefined;

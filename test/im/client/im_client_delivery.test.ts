@@ -218,7 +218,10 @@ describe("IMClient stored outbox checks", () => {
     // Fault guarded: a stored outbox of 5,000 entries was cut to 1,000 silently, and a 5,000-character id with a NUL was sent.
     const deadline = Date.now() + 60_000;
     const entry = (fp: string) => ({ fp, deadline, dataContent: "hi", from: uid, to: "alice", typeu: 1 });
-    const entries = [entry(`bad\u0000${"x".repeat(5000)}`), ...Array.from({ length: 1002 }, (_, n) => entry(`m-${n}`))];
+    const entries = [
+      entry(`bad\u0000${"x".repeat(5000)}`),
+      ...Array.from({ length: 1002 }, (_, n) => entry(`m-${n}`)),
+    ];
     const store = new MemoryPreferenceStore();
     store.values.set(`outbox_${uid}`, JSON.stringify(entries));
     const created = await started(persisted, {}, store);

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
@@ -93,22 +93,27 @@ describe("JsonFilePreferenceStore", () => {
     ["not UTF-8", Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), "it is not UTF-8"],
     ["cut short", Buffer.from('{"outbox_u": "[{\\"dataContent\\": \\"secret text'), "it is not JSON"],
     ["an array", Buffer.from('["secret text"]'), "it is not a JSON object"],
-  ])("moves a file that is %s aside before the first write, naming file, copy and reason without its content", async (_case, bytes, reason) => {
-    // Fault guarded: an unreadable file was replaced at the first write without a copy, and the report quoted its bytes.
-    writeFileSync(file, bytes);
-    const store = new JsonFilePreferenceStore(file);
-    expect(await store.getString("outbox_u")).toBeUndefined();
-    const copies = readdirSync(directory).filter((name) => /^vireo_prefs\.json\.unreadable-\d+$/.test(name));
-    expect(copies).toHaveLength(1);
-    expect(readFileSync(join(directory, copies[0] as string))).toEqual(bytes);
-    const report = consoleError.mock.calls.map((call) => String(call[0]));
-    expect(report).toEqual([
-      `vireo: preference file ${file} is unreadable (${reason}); moved to ${join(directory, copies[0] as string)}; starting with no preferences`,
-    ]);
-    expect(report.join("\n")).not.toContain("secret");
-    await store.setInt("address_index", 1);
-    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ address_index: 1 });
-  });
+  ])(
+    "moves a file that is %s aside before the first write, naming file, copy and reason without its content",
+    async (_case, bytes, reason) => {
+      // Fault guarded: an unreadable file was replaced at the first write without a copy, and the report quoted its bytes.
+      writeFileSync(file, bytes);
+      const store = new JsonFilePreferenceStore(file);
+      expect(await store.getString("outbox_u")).toBeUndefined();
+      const copies = readdirSync(directory).filter((name) =>
+        /^vireo_prefs\.json\.unreadable-\d+$/.test(name),
+      );
+      expect(copies).toHaveLength(1);
+      expect(readFileSync(join(directory, copies[0] as string))).toEqual(bytes);
+      const report = consoleError.mock.calls.map((call) => String(call[0]));
+      expect(report).toEqual([
+        `vireo: preference file ${file} is unreadable (${reason}); moved to ${join(directory, copies[0] as string)}; starting with no preferences`,
+      ]);
+      expect(report.join("\n")).not.toContain("secret");
+      await store.setInt("address_index", 1);
+      expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ address_index: 1 });
+    },
+  );
 
   it.each([
     ["a FIFO", (path: string) => spawnSync("mkfifo", [path])],

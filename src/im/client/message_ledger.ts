@@ -1,17 +1,17 @@
 import { TimeUtil } from "../../util/time_util.js";
-import type { OutboxSendReply, SendResult } from "../client/channel_contract.js";
 import { IMLogger } from "../log/im_logger.js";
 import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolType } from "../protocol/protocol_type.js";
+import { Outbox, type OutboxLoad } from "../qos/outbox.js";
+import { OutboxStore } from "../qos/outbox_store.js";
 import type { StoredReceivedEntry } from "../websocket/received_fingerprints.js";
-import { type SendOutcome, unsendableReason } from "../websocket/websocket_task.js";
-import { Outbox, type OutboxLoad } from "./outbox.js";
-import { OutboxStore } from "./outbox_store.js";
+import { refusedForTheLink, type SendOutcome, unsendableReason } from "../websocket/websocket_task.js";
+import type { OutboxSendReply, SendReply, SendResult } from "./channel_contract.js";
 
 /** A link that ends this soon after a send, before its acknowledgement, may have ended because of it. */
 export const suspectEndMs = 2000;
 /** Ends after a message's sends, in a row, at which it is rejected. */
-export const rejectionStrikes = 3;
+const rejectionStrikes = 3;
 /** The reason of a message the server keeps refusing by ending the link. */
 export const endedAfterEachSend = "the link ended after each send";
 
@@ -25,7 +25,7 @@ interface MessageRecord {
 }
 
 /** What opening the ledger found in the store. */
-export interface LedgerOpening {
+interface LedgerOpening {
   readonly ledger: MessageLedger;
   readonly receivedFps: readonly StoredReceivedEntry[];
   /** Undefined when no outbox was stored; the load's error text when it could not be read. */
@@ -121,21 +121,54 @@ export class MessageLedger {
     return undefined;
   }
 
-  /** A message sent without the outbox, whose outcome the host waits for. */
-  track(protocol: Protocol): void {
-    if (this._reportOutcomes && protocol._qos && protocol._fp !== "") {
+  /**
+   * The reply to a message handed over to the outbox, once `admit` has judged it: refused, queued, or
+   * sent now when logged in and not waiting in single file. The reply follows the store's write.
+   */
+  async handOver(
+    protocol: Protocol,
+    refusal: { readonly reason: string } | undefined,
+    loggedIn: boolean,
+    send: (protocol: Protocol) => Promise<SendOutcome>,
+  ): Promise<OutboxSendReply> {
+    const fp = protocol._fp;
+    if (refusal !== undefined) {
+      return { fp, sent: false, queued: false, reason: refusal.reason };
+    }
+    const write = this._lastWrite;
+    const queued: OutboxSendReply = { fp, sent: false, queued: true, reason: "" };
+    if (!loggedIn || !this.sendsNow()) {
+      return this.storedReply(queued, write);
+    }
+    const outcome = await send(protocol);
+    if (outcome.sent) {
+      return this.storedReply({ fp, sent: true, queued: false, reason: "" }, write);
+    }
+    if (refusedForTheLink(outcome.code) && this.holds(fp)) {
+      return this.storedReply(queued, write);
+    }
+    // A message that cannot be built would fail at every login: refused now, it has no outcome.
+    this.drop(fp);
+    return { fp, sent: false, queued: false, reason: outcome.reason };
+  }
+
+  /**
+   * The reply to a message sent without the outbox; only the host's own send is tracked, never a
+   * resend, so each message has one outcome.
+   */
+  reply(protocol: Protocol, outcome: SendOutcome): SendReply | OutboxSendReply {
+    if (outcome.sent && this._reportOutcomes && protocol._qos && protocol._fp !== "") {
       this._records.set(protocol._fp, { protocol, queued: false, strikes: 0 });
     }
+    const { sent, reason } = outcome;
+    return this._outbox
+      ? { fp: protocol._fp, sent, queued: false, reason }
+      : { fp: protocol._fp, sent, reason };
   }
 
   /** Whether an admitted message goes out now: not while another waits for its acknowledgement in single file. */
   sendsNow(): boolean {
     return !this._singleFile || this._linkSends.size === 0;
-  }
-
-  /** The store's write of the latest change; a reply waits for the one of its message. */
-  get lastWrite(): Promise<string | undefined> | undefined {
-    return this._lastWrite;
   }
 
   /** Whether the outbox still holds the message. */
@@ -161,11 +194,6 @@ export class MessageLedger {
   /** The write of the received record; the acknowledgement of a received message waits for it. */
   writeReceived(entries: () => readonly StoredReceivedEntry[]): Promise<void> | undefined {
     return this._store?.writeReceivedFps(entries).then(() => undefined);
-  }
-
-  /** Writes what is pending at once, as the engine is released. */
-  flush(): void {
-    this._store?.flush();
   }
 
   /** What a login sends: the whole outbox, or in single file its first message. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { endedAfterEachSend, MessageLedger, suspectEndMs } from "../../../src/im/client/message_ledger.js";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
-import { endedAfterEachSend, MessageLedger, suspectEndMs } from "../../../src/im/qos/message_ledger.js";
 import { maxDeadlineMs, Outbox } from "../../../src/im/qos/outbox.js";
 import { maxTimerMs, OneShotTimer } from "../../../src/platform/timers.js";
 import { configureSettings, defaultSettings } from "../../../src/settings.js";
