@@ -35,7 +35,7 @@ const shownIn = new Map<string, number[]>();
 let server: ReferenceServer;
 let port = 0;
 let stopping = false;
-const counts = { kills: 0, drops: 0, restarts: 0 };
+const counts = { kills: 0, drops: 0, restarts: 0, restartsSkipped: 0 };
 
 async function waitFor(condition: () => boolean, limitMs: number): Promise<boolean> {
   const deadline = Date.now() + limitMs;
@@ -127,7 +127,14 @@ async function killAndRestart(side: Side): Promise<void> {
 async function restartServer(): Promise<void> {
   // The reference server keeps waiting deliveries in memory: a restart is a test of the engines only
   // while nothing waits in it for a receiver.
-  await waitFor(() => server.pendingDeliveries("alice") + server.pendingDeliveries("bob") === 0, 5000);
+  const drained = await waitFor(
+    () => server.pendingDeliveries("alice") + server.pendingDeliveries("bob") === 0,
+    20_000,
+  );
+  if (!drained) {
+    counts.restartsSkipped += 1;
+    return;
+  }
   await server.close();
   counts.restarts += 1;
   await sleep(2000);
