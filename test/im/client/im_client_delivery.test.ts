@@ -175,6 +175,26 @@ describe("IMClient messages a server keeps refusing", () => {
   });
 });
 
+describe("IMClient messages amid a flaky network", () => {
+  it("rejects no innocent message when the network drops right after each of three sends", async () => {
+    const created = await started(outboxOn);
+    server!.ackDelayMs = 400;
+    await logIn(created);
+    await send(created, { messageId: "innocent-1" });
+    for (let drop = 0; drop < 3; drop++) {
+      created.mark();
+      created.platform.connectivity.change("none");
+      await created.waitForLine("i _handleNetworkLost");
+      created.mark();
+      created.platform.connectivity.change("wifi");
+      await created.waitForState("loggedIn");
+    }
+    server!.ackDelayMs = 0;
+    await waitUntil(() => results(created).length === 1, 8000, "the outcome");
+    expect(results(created)).toEqual([{ fp: "innocent-1", to: "alice", status: "acknowledged" }]);
+  });
+});
+
 describe("IMClient de-duplication on sender and fingerprint", () => {
   it("shows two senders' messages with one id, and a repeat of either once", async () => {
     // Fault guarded: the receiver's record was keyed on the fingerprint alone, so bob's "msg-1" vanished.
