@@ -115,6 +115,25 @@ describe("JsonFilePreferenceStore", () => {
     },
   );
 
+  it("never writes an unreadable file it could not move aside", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_700_000_000_000);
+    try {
+      writeFileSync(file, "{ kept");
+      // A non-empty directory under the copy's name makes the rename fail.
+      mkdirSync(join(`${file}.unreadable-1700000000000`, "occupied"), { recursive: true });
+      const store = new JsonFilePreferenceStore(file);
+      await store.setInt("address_index", 2);
+      expect(await store.getInt("address_index")).toBe(2);
+      expect(readFileSync(file, "utf8")).toBe("{ kept");
+      expect(String(consoleError.mock.calls[0]?.[0])).toMatch(
+        /is unreadable \(it is not JSON\) and could not be moved aside \(\w+\); keeping preferences in memory$/,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ["a FIFO", (path: string) => spawnSync("mkfifo", [path])],
     ["a directory", (path: string) => mkdirSync(path)],
