@@ -767,7 +767,10 @@ export class IMClient implements ClientOperations {
     // One listener for every QoS send: the task drops it when it stops, and the next send sets it again.
     this._sendQosListener ??= {
       onResend: (protocol) =>
-        this._sendProtocol(protocol).then(
+        (this._ledger?.holdsBack(protocol)
+          ? Promise.resolve(noSessionOutcome)
+          : this._sendProtocol(protocol)
+        ).then(
           (outcome) => outcome.wentOut,
           (error: unknown) => {
             IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`);

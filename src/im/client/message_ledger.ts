@@ -202,6 +202,16 @@ export class MessageLedger {
     return this._singleFile ? messages.slice(0, 1) : messages;
   }
 
+  /** In single file, a resend of an outbox message other than the one in flight waits its turn. */
+  holdsBack(protocol: Protocol): boolean {
+    return (
+      this._singleFile &&
+      this._linkSends.size > 0 &&
+      !this._linkSends.has(protocol._fp) &&
+      this._records.get(protocol._fp)?.queued === true
+    );
+  }
+
   /** A frame went out on the current link. */
   noteSent(protocol: Protocol): void {
     if (protocol._type === ProtocolType.data && this._records.get(protocol._fp)?.queued === true) {

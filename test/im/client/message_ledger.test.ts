@@ -116,6 +116,7 @@ describe("MessageLedger strikes", () => {
     expect(ledger.toSend().map((protocol) => protocol._fp)).toEqual(["a"]);
     ledger.noteSent(message("a"));
     expect(ledger.sendsNow()).toBe(false);
+    expect([ledger.holdsBack(message("a")), ledger.holdsBack(message("b"))]).toEqual([false, true]);
     const { result, next } = ledger.acknowledged("a");
     expect(result).toEqual({ fp: "a", to: "peer", status: "acknowledged" });
     expect(next.map((protocol) => protocol._fp)).toEqual(["b", "c"]);
