@@ -102,13 +102,18 @@ async function sendAndKill(
     );
     return accepted;
   }
+  // Killed at the reply of the last one: the sends before it had time for their writes.
   const replies: Promise<void>[] = [];
-  for (const id of ids.slice(0, 30)) {
+  const last = ids.slice(0, 30);
+  for (const [n, id] of last.entries()) {
     replies.push(
       message(driver, id).then(
         (reply) => {
           if (queuedOrSent(reply)) {
             accepted.push(id);
+          }
+          if (n === last.length - 1) {
+            driver.engine.kill("SIGKILL");
           }
         },
         () => {},
@@ -116,7 +121,6 @@ async function sendAndKill(
     );
     await sleep(3);
   }
-  driver.engine.kill("SIGKILL");
   await Promise.all(replies);
   return accepted;
 }
