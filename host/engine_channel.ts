@@ -46,6 +46,8 @@ export interface SendOptions {
   /**
    * Milliseconds before `send()` gives up with "timedOut"; 30 000 by default, more than the
    * engine takes to declare an unacknowledged QoS message lost (13 to 18 seconds after it went out).
+   * With the outbox on, the default is the message's deadline ("deadlineMs", else an hour), so
+   * that a caller never resends a message the outbox still holds.
    */
   readonly timeoutMs?: number;
 }
@@ -56,6 +58,9 @@ type CallArgs<M extends CommandName> = CommandArgs<M> extends null ? [args?: nul
 
 const defaultTimeoutMs = 10_000;
 const defaultSendTimeoutMs = 30_000;
+/** The outbox's deadline of a message that gives none, and a margin for its outcome to arrive. */
+const outboxDeadlineMs = 3_600_000;
+const outcomeMarginMs = 5000;
 
 function isSendReply(value: unknown): value is SendReply {
   const reply = value as SendReply | null;
@@ -146,7 +151,7 @@ export abstract class EngineChannel {
    * went out, when the engine ends first, or when no outcome comes within the time limit.
    */
   async send(args: SendProtocolArgs, options: SendOptions = {}): Promise<string> {
-    const timeoutMs = options.timeoutMs ?? defaultSendTimeoutMs;
+    let timeoutMs = options.timeoutMs ?? defaultSendTimeoutMs;
     const startedAt = Date.now();
     const since = this.eventCount;
     const timedOut = (fp: string) =>
@@ -176,6 +181,11 @@ export abstract class EngineChannel {
       );
     }
     const { fp } = outcome;
+    const outboxReply = "queued" in outcome;
+    if (outboxReply && options.timeoutMs === undefined) {
+      const deadlineMs = Number(args.deadlineMs ?? outboxDeadlineMs);
+      timeoutMs = (Number.isFinite(deadlineMs) ? deadlineMs : outboxDeadlineMs) + outcomeMarginMs;
+    }
     // With the outbox on, a queued message is sent after the next login and gets its outcome then.
     const queued = (outcome as Partial<OutboxSendReply>).queued === true;
     if (!outcome.sent && !queued) {

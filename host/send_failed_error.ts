@@ -4,8 +4,9 @@
  * - "notSent": the engine refused the send before it went out (see `reason`);
  * - "expired": with the outbox on, its deadline passed before an acknowledgement;
  * - "released": with the outbox on, `release` came before an acknowledgement;
- * - "rejected": with the outbox on, the message cannot be delivered as it is and is not retried,
- *   such as "the link ended after each send" or "frame over the limit of <n> bytes" (see `reason`);
+ * - "rejected": with the outbox on, the message cannot be delivered as it is and is not retried: a
+ *   stored one that fails a check, "the link ended after each send", "frame over the limit of <n>
+ *   bytes" (see `reason`);
  * - "engineEnded": the engine ended before the outcome came;
  * - "timedOut": no outcome within the caller's time limit;
  * - "noOutcome": the engine gives no outcomes, as without "reportOutcomes" at `init` or after `release`.
@@ -22,7 +23,10 @@ export class SendFailedError extends Error {
     message: string,
     /** The message's fingerprint, "" when it has none or the engine gave none. */
     readonly fp: string,
-    /** The engine's own text for a refused or rejected send ("serverToken is empty", "no session"); "" otherwise. */
+    /**
+     * The engine's own text for a refused or rejected send ("serverToken is empty", "no session",
+     * "frame over the limit of 1048576 bytes", "the link ended after each send"); "" otherwise.
+     */
     readonly reason = "",
     options?: ErrorOptions,
   ) {

@@ -45,6 +45,10 @@ export interface ReferenceServerOptions {
   readonly maxWaitingChars?: number;
   /** Milliseconds a link may stay open without logging in; it is closed then. */
   readonly loginTimeoutMs?: number;
+  /** Misbehaviour: closes the sender's link after each data frame with this fingerprint, unanswered. */
+  readonly closeAfterFingerprint?: string;
+  /** Misbehaviour: closes the sender's link after each data frame of more than this many bytes, unanswered. */
+  readonly closeAfterBytes?: number;
   /** Misbehaviours on demand, as the fields of the same names. */
   readonly misbehave?: Partial<Misbehaviour>;
 }
@@ -63,6 +67,11 @@ export interface Misbehaviour {
   freshFingerprints: boolean;
   /** Never answer a login: the login time limit closes the link. */
   withholdLoginResult: boolean;
+}
+
+/** A receiver's waiting delivery is known by its sender and its fingerprint: two senders may use one id. */
+function waitingKey(from: string, fp: string): string {
+  return `${from.length}:${from}:${fp}`;
 }
 
 interface Link {
@@ -127,6 +136,8 @@ export class ReferenceServer extends EventEmitter {
   private readonly _maxWaitingAgeMs: number;
   private readonly _maxWaitingChars: number;
   private readonly _loginTimeoutMs: number;
+  private readonly _closeAfterFingerprint: string | undefined;
+  private readonly _closeAfterBytes: number | undefined;
   private readonly _taken = new Map<string, RecentFingerprints>();
   /** With fresh fingerprints: a receiver and the fingerprint of one delivery, to the sender's. */
   private readonly _freshFps = new Map<string, string>();
@@ -152,6 +163,8 @@ export class ReferenceServer extends EventEmitter {
     this._maxWaitingChars = options.maxWaitingChars ?? serverLimitDefaults.maxWaitingChars;
     this._loginTimeoutMs = options.loginTimeoutMs ?? serverLimitDefaults.loginTimeoutMs;
     Object.assign(this.misbehave, options.misbehave);
+    this._closeAfterFingerprint = options.closeAfterFingerprint;
+    this._closeAfterBytes = options.closeAfterBytes;
     this._wss.on("connection", (socket) => this._accept(socket));
     // Errors of the listening server after the start; the start's own are handled there.
     this._wss.on("error", () => {});
@@ -352,6 +365,11 @@ export class ReferenceServer extends EventEmitter {
       return;
     }
     this._record(link.uid, proto, frame.byteLength);
+    if (proto.type === ProtocolType.data && this._closesAfter(proto, frame.byteLength)) {
+      this.emit("closedAfter", link.uid, proto.fp);
+      link.socket.close();
+      return;
+    }
     switch (proto.type) {
       case ProtocolType.login:
         this._handleLogin(link, frame);
@@ -364,11 +382,19 @@ export class ReferenceServer extends EventEmitter {
         break;
       case ProtocolType.ack: {
         const key = `${link.uid ?? ""}\n${proto.dataContent}`;
-        this._removeWaiting(link.uid ?? "", this._freshFps.get(key) ?? proto.dataContent);
+        const fp = this._freshFps.get(key) ?? proto.dataContent;
         this._freshFps.delete(key);
+        // The receiver's acknowledgement names the message's sender as its "to".
+        this._removeWaiting(link.uid ?? "", waitingKey(proto.to, fp));
         break;
       }
     }
+  }
+
+  private _closesAfter(proto: Proto, bytes: number): boolean {
+    const fp = this._closeAfterFingerprint;
+    const size = this._closeAfterBytes;
+    return (fp !== undefined && proto.fp === fp) || (size !== undefined && bytes > size);
   }
 
   private _handleLogin(link: Link, frame: Uint8Array): void {
@@ -493,8 +519,9 @@ export class ReferenceServer extends EventEmitter {
         waiting = new Map();
         this._pending.set(proto.to, waiting);
       }
-      if (!waiting.has(fp)) {
-        waiting.set(fp, delivery);
+      const key = waitingKey(proto.from, fp);
+      if (!waiting.has(key)) {
+        waiting.set(key, delivery);
         this._waitingChars += chars;
       }
     }
@@ -509,7 +536,8 @@ export class ReferenceServer extends EventEmitter {
     if (proto.from !== sender) {
       return `data frame from ${JSON.stringify(proto.from)} is not the sender's own user id`;
     }
-    if (!qos || this._takenFrom(sender).has(proto.fp) || this._pending.get(proto.to)?.has(proto.fp)) {
+    const waiting = this._pending.get(proto.to);
+    if (!qos || this._takenFrom(sender).has(proto.fp) || waiting?.has(waitingKey(proto.from, proto.fp))) {
       return undefined;
     }
     if (proto.fp.length > serverLimitDefaults.maxFingerprintLength) {
@@ -525,13 +553,13 @@ export class ReferenceServer extends EventEmitter {
     return undefined;
   }
 
-  private _removeWaiting(uid: string, fp: string): void {
+  private _removeWaiting(uid: string, key: string): void {
     const waiting = this._pending.get(uid);
-    const delivery = waiting?.get(fp);
+    const delivery = waiting?.get(key);
     if (!waiting || !delivery) {
       return;
     }
-    waiting.delete(fp);
+    waiting.delete(key);
     this._waitingChars -= delivery.chars;
     if (waiting.size === 0) {
       this._pending.delete(uid);
@@ -577,9 +605,9 @@ export class ReferenceServer extends EventEmitter {
       if (onlyUid !== undefined && uid !== onlyUid) {
         continue;
       }
-      for (const [fp, delivery] of waiting) {
+      for (const [key, delivery] of waiting) {
         if (delivery.keptAt <= expired) {
-          this._removeWaiting(uid, fp);
+          this._removeWaiting(uid, key);
           dropped += 1;
         } else if (now || delivery.sentAt <= due) {
           this._deliver(uid, delivery);

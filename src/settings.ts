@@ -10,6 +10,8 @@ export interface EngineSettings {
   logLevel: LogLevel;
   /** The largest frame, in bytes, that the engine takes from the server; a larger one ends the link. */
   maxInboundFrameBytes: number;
+  /** The largest data frame, in bytes, that the engine sends; a larger message is refused. */
+  maxOutboundFrameBytes: number;
   /** Whether log lines show the text of data messages; false shows only its length. */
   logContent: boolean;
 }
@@ -20,6 +22,8 @@ export const defaultSettings: Readonly<EngineSettings> = Object.freeze({
   // Chat messages are far smaller; a megabyte leaves room for large payloads and keeps a hostile
   // server from making the engine hold hundreds of megabytes per frame.
   maxInboundFrameBytes: 1024 * 1024,
+  // The reference server's limit: a larger frame would end the link at every login.
+  maxOutboundFrameBytes: 1024 * 1024,
   logContent: true,
 });
 
@@ -30,6 +34,18 @@ export function frameLimitRefusal(source: string, value: unknown): string {
 
 export function isValidFrameLimit(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+}
+
+/** The least outbound frame limit: a login or an acknowledgement of a long id still fits. */
+const minOutboundFrameBytes = 1024;
+
+/** Why a value is refused as the outbound frame limit, naming where it came from. */
+export function outboundFrameLimitRefusal(source: string, value: unknown): string {
+  return `${source} ${JSON.stringify(value)} is not a whole number of bytes from ${minOutboundFrameBytes} up`;
+}
+
+export function isValidOutboundFrameLimit(value: unknown): value is number {
+  return isValidFrameLimit(value) && value >= minOutboundFrameBytes;
 }
 
 export const tunnelKeyRule = "the tunnel key must be 12 printable characters without blanks or quotes";
@@ -62,6 +78,12 @@ export function configureSettings(changes: Partial<EngineSettings>): void {
   }
   if (changes.maxInboundFrameBytes !== undefined && !isValidFrameLimit(changes.maxInboundFrameBytes)) {
     throw new Error(frameLimitRefusal("maxInboundFrameBytes", changes.maxInboundFrameBytes));
+  }
+  if (
+    changes.maxOutboundFrameBytes !== undefined &&
+    !isValidOutboundFrameLimit(changes.maxOutboundFrameBytes)
+  ) {
+    throw new Error(outboundFrameLimitRefusal("maxOutboundFrameBytes", changes.maxOutboundFrameBytes));
   }
   if (changes.logContent !== undefined && typeof changes.logContent !== "boolean") {
     throw new Error(`logContent ${JSON.stringify(changes.logContent)} is not true or false`);

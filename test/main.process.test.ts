@@ -145,6 +145,11 @@ describe("engine process", () => {
       "0",
       'VIREO_MAX_INBOUND_FRAME_BYTES "0" is not a whole number of bytes from 1 up',
     ],
+    [
+      "VIREO_MAX_OUTBOUND_FRAME_BYTES",
+      "1023",
+      'VIREO_MAX_OUTBOUND_FRAME_BYTES "1023" is not a whole number of bytes from 1024 up',
+    ],
     ["VIREO_LOG_CONTENT", "no", 'VIREO_LOG_CONTENT "no" is not true or false'],
   ])("refuses to start with %s %s and says why", async (name, value, reason) => {
     const host = EngineHost.start({ env: { [name]: value } });
@@ -152,6 +157,24 @@ describe("engine process", () => {
     await expect(host.exited).resolves.toBe(1);
     await expect.poll(() => host.stderr).toContain(reason);
     expect(host.events).toEqual([]);
+  });
+
+  it("takes the outbound frame limit from VIREO_MAX_OUTBOUND_FRAME_BYTES", async () => {
+    const server = await ReferenceServer.start({ openToken: testToken });
+    const alice = new EngineUser(
+      "alice",
+      { VIREO_MAX_OUTBOUND_FRAME_BYTES: "2048" },
+      { reportOutcomes: true },
+    );
+    try {
+      await alice.logIn(server.url);
+      const reply = await alice.send("bob", "x".repeat(4000), true);
+      expect(reply?.[0]).toMatchObject({ sent: false, reason: "frame over the limit of 2048 bytes" });
+      await expect(alice.sendWithOutcome("bob", "small", { qos: true })).resolves.not.toBe("");
+    } finally {
+      await alice.close();
+      await server.close();
+    }
   });
 
   it("takes the inbound frame limit from VIREO_MAX_INBOUND_FRAME_BYTES", async () => {

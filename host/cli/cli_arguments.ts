@@ -41,6 +41,8 @@ const valueNames: Readonly<Record<string, string>> = {
   "open-token": "a token",
   "login-timeout": "a time in milliseconds",
   "max-frame-bytes": "a number of bytes",
+  "close-after-fp": "a fingerprint",
+  "close-after-bytes": "a number of bytes",
 };
 
 /**

@@ -36,6 +36,8 @@ Misbehaviour on demand, to reproduce what a client met (each off by default):
   --kick-after-login       send server error 301 on the link once it has logged in
   --fresh-fingerprints     give each delivery a fingerprint of its own, not the sender's
   --withhold-login-result  never answer a login (the login timeout closes the link)
+  --close-after-fp FP      close the link after each data frame with fingerprint FP, unanswered
+  --close-after-bytes N    close the link after each data frame of more than N bytes, unanswered
 
 Limits: at most ${serverLimitDefaults.maxWaitingPerReceiver} QoS messages wait for one receiver, each at most ${serverLimitDefaults.maxWaitingAgeMs / 60_000} minutes;
 a message past the limit is refused without an acknowledgement.`;
@@ -50,6 +52,8 @@ interface ServerCommandOptions {
   readonly loginTimeoutMs: number;
   readonly maxFrameBytes: number;
   readonly misbehave: Partial<Misbehaviour>;
+  readonly closeAfterFingerprint: string | undefined;
+  readonly closeAfterBytes: number | undefined;
 }
 
 const misbehaviourFlags = {
@@ -77,6 +81,8 @@ export function parseServerArgs(argv: readonly string[]): ServerCommandOptions |
       ...Object.fromEntries(
         Object.keys(misbehaviourFlags).map((flag) => [flag, { type: "boolean" as const }]),
       ),
+      "close-after-fp": { type: "string" },
+      "close-after-bytes": { type: "string" },
     },
     false,
   );
@@ -103,6 +109,11 @@ export function parseServerArgs(argv: readonly string[]): ServerCommandOptions |
       misbehave[name] = true;
     }
   }
+  const closeAfterFingerprint = optionalText(values, "close-after-fp");
+  if (closeAfterFingerprint === "") {
+    throw new UsageError("--close-after-fp must not be empty");
+  }
+  const closeAfterBytes = optionalText(values, "close-after-bytes");
   return {
     host: optionalText(values, "host") ?? "127.0.0.1",
     port: wholeNumber(optionalText(values, "port"), "--port", 0, 65535, 0),
@@ -125,6 +136,11 @@ export function parseServerArgs(argv: readonly string[]): ServerCommandOptions |
       serverLimitDefaults.maxFrameBytes,
     ),
     misbehave,
+    closeAfterFingerprint,
+    closeAfterBytes:
+      closeAfterBytes === undefined
+        ? undefined
+        : wholeNumber(closeAfterBytes, "--close-after-bytes", 0, 2_147_483_647, 0),
   };
 }
 
@@ -148,6 +164,10 @@ export async function startServer(
       loginTimeoutMs: options.loginTimeoutMs,
       maxFrameBytes: options.maxFrameBytes,
       misbehave: options.misbehave,
+      ...(options.closeAfterFingerprint === undefined
+        ? {}
+        : { closeAfterFingerprint: options.closeAfterFingerprint }),
+      ...(options.closeAfterBytes === undefined ? {} : { closeAfterBytes: options.closeAfterBytes }),
     });
   } catch (error) {
     throw error instanceof ListenError ? new CommandFailure(error.message, { cause: error }) : error;
@@ -164,6 +184,9 @@ export async function startServer(
   );
   server.on("waitingExpired", (count: number, ageMs: number) =>
     output.out(`dropped ${count} waiting message${count === 1 ? "" : "s"} older than ${ageMs} ms`),
+  );
+  server.on("closedAfter", (uid: string | undefined, fp: string) =>
+    output.out(`closed the link${uid === undefined ? "" : ` of ${uid}`} after message ${fp}`),
   );
   server.on("linkClosed", (uid: string) => output.out(`closed ${uid}`));
   output.out("reference server for development and tests: not for production use");

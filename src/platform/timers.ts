@@ -1,5 +1,8 @@
 import { isPlatformInstalled, platform } from "./platform.js";
 
+/** The longest wait a runtime's timeout takes; a longer one would fire at once, again and again. */
+export const maxTimerMs = 2 ** 31 - 1;
+
 /** A one-shot timer; `isActive` is true while armed, not fired and not cancelled. */
 export class OneShotTimer {
   private _handle: ReturnType<typeof setTimeout> | undefined;
@@ -26,8 +29,20 @@ export class OneShotTimer {
         this._immediate = setImmediate(fire);
       }
     } else {
-      this._handle = setTimeout(fire, milliseconds);
+      this._wait(milliseconds, fire);
     }
+  }
+
+  // A wait past the runtime's bound goes in steps, each re-armed by the one before.
+  private _wait(milliseconds: number, fire: () => void): void {
+    const step = Math.min(milliseconds, maxTimerMs);
+    this._handle = setTimeout(() => {
+      if (milliseconds > step) {
+        this._wait(milliseconds - step, fire);
+      } else {
+        fire();
+      }
+    }, step);
   }
 
   get isActive(): boolean {

@@ -81,6 +81,17 @@ describe("the inbound frame limit", () => {
     expect(settings().maxInboundFrameBytes).toBe(limit);
   });
 
+  it.each([
+    ["1023", 1023],
+    ["a fraction", 2048.5],
+    ["a text", "4096"],
+  ])("refuses %s as the outbound limit and keeps the one before", (_case, value) => {
+    expect(() => configureSettings({ maxOutboundFrameBytes: value as number })).toThrow(
+      /maxOutboundFrameBytes .* is not a whole number of bytes from 1024 up/,
+    );
+    expect(settings().maxOutboundFrameBytes).toBe(defaultSettings.maxOutboundFrameBytes);
+  });
+
   // A hostile server's 90 MB frame was taken in whole and logged several times over, and took the engine to a gigabyte.
   it.each([
     ["the Node connector, which refuses it before reading it", new WsConnector()],

@@ -86,6 +86,8 @@ describe("vireo command line", () => {
     [["ping"], /^vireo ping: give at least one HOST:PORT/],
     [["ping", "example.test"], /^vireo ping: an address must be HOST:PORT/],
     [["ping", "--count", "0", "h:1"], /^vireo ping: --count must be a whole number from 1 to 1000/],
+    [["server", "--close-after-fp", ""], /^vireo server: --close-after-fp must not be empty/],
+    [["server", "--close-after-bytes", "x"], /^vireo server: --close-after-bytes must be a whole number/],
     [["frob"], /^vireo: unknown command "frob"/],
     [[], /^vireo: give a command: listen, send, ping or server/],
   ])("%j fails with one line and status 2", async (args, error) => {
@@ -137,6 +139,17 @@ describe("vireo command line", () => {
     ["", "no reason given"],
   ])("causeText tells %j as %j", (text, expected) => {
     expect(causeText(text)).toBe(expected);
+  });
+
+  it("server takes the misbehaviour controls", () => {
+    expect(parseServerArgs(["--close-after-fp", "poison", "--close-after-bytes", "2048"])).toMatchObject({
+      closeAfterFingerprint: "poison",
+      closeAfterBytes: 2048,
+    });
+    expect(parseServerArgs([])).toMatchObject({
+      closeAfterFingerprint: undefined,
+      closeAfterBytes: undefined,
+    });
   });
 
   it("server says on start that it is for development and tests, in its help too", async () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SendFailedError } from "../../host/send_failed_error.js";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { addressesText, EngineUser, testToken } from "../support/engine_user.js";
@@ -8,8 +8,8 @@ const fingerprint = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-
 let server: ReferenceServer;
 const users: EngineUser[] = [];
 
-function user(uid: string, reportOutcomes?: boolean): EngineUser {
-  const created = new EngineUser(uid, {}, { reportOutcomes });
+function user(uid: string, reportOutcomes?: boolean, outbox?: boolean): EngineUser {
+  const created = new EngineUser(uid, {}, { reportOutcomes, ...(outbox === undefined ? {} : { outbox }) });
   users.push(created);
   return created;
 }
@@ -119,5 +119,50 @@ describe("EngineHost send", () => {
     await sender.log(/:addFp -> fp\(/);
     await act(sender);
     await expect(sent).rejects.toMatchObject({ failure });
+  });
+});
+
+describe("EngineHost send with the outbox", () => {
+  it("fails an over-limit message with the engine's reason", async () => {
+    const sender = user("typed-big", true, true);
+    await sender.logIn(server.url);
+    const sent = sender.sendWithOutcome("peer", "x".repeat(1_100_000), { qos: true });
+    await expect(sent).rejects.toMatchObject({
+      failure: "notSent",
+      reason: "frame over the limit of 1048576 bytes",
+    });
+  });
+
+  it("waits for the message's deadline, not 30 s, when no time limit is given", async () => {
+    // Fault guarded: send() gave up after 30 s while the outbox kept the message an hour, so a caller's resend made a duplicate.
+    const sender = user("typed-patient", true, true);
+    await sender.logIn(server.url);
+    server.ackDropRate = 1;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const sent = sender.engine.send({
+        dataContent: "patient",
+        from: "typed-patient",
+        to: "peer",
+        QoS: "true",
+        typeu: "7",
+        messageId: "patient-1",
+        deadlineMs: "600000",
+      });
+      sent.catch(() => {});
+      const started = performance.now();
+      while (!sender.engine.events.some((event) => String(event.args).includes("addFp -> fp(patient-1)"))) {
+        if (performance.now() - started > 5000) {
+          throw new Error("the message did not go out");
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await vi.advanceTimersByTimeAsync(31_000);
+      vi.useRealTimers();
+      await sender.engine.call("release");
+      await expect(sent).rejects.toMatchObject({ failure: "released", fp: "patient-1" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

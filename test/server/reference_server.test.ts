@@ -284,3 +284,50 @@ describe("ReferenceServer misbehaving on demand", () => {
     bob.close();
   });
 });
+describe("ReferenceServer deliveries keyed on sender and fingerprint", () => {
+  it("keeps two senders' messages with one fingerprint for an offline receiver and drops each on its own acknowledgement", async () => {
+    // Fault guarded: the waiting deliveries were keyed on the fingerprint alone, so bob's "msg-1" was acknowledged and never kept.
+    await using own = await serverWith({ redeliverAfterMs: 60_000 });
+    const alice = await loggedIn(own.server, "alice", "ta");
+    const bob = await loggedIn(own.server, "bob", "tb");
+    alice.send(2, "from alice", "alice", "u3", { fp: "msg-1", qos: true });
+    bob.send(2, "from bob", "bob", "u3", { fp: "msg-1", qos: true });
+    await expect(alice.next()).resolves.toMatchObject({ type: 4, dataContent: "msg-1" });
+    await expect(bob.next()).resolves.toMatchObject({ type: 4, dataContent: "msg-1" });
+    expect(own.server.pendingDeliveries("u3")).toBe(2);
+    const carol = await loggedIn(own.server, "u3", "t3");
+    const first = await carol.next();
+    const second = await carol.next();
+    expect([first, second].map((proto) => [proto.from, proto.dataContent])).toEqual([
+      ["alice", "from alice"],
+      ["bob", "from bob"],
+    ]);
+    carol.send(4, "msg-1", "u3", "bob");
+    await expect.poll(() => own.server.pendingDeliveries("u3")).toBe(1);
+    carol.send(4, "msg-1", "u3", "alice");
+    await expect.poll(() => own.server.pendingDeliveries("u3")).toBe(0);
+    for (const client of [alice, bob, carol]) {
+      client.close();
+    }
+  });
+});
+
+describe("ReferenceServer misbehaviour controls", () => {
+  it.each<[string, ReferenceServerOptions, { fp: string; text: string }]>([
+    ["a given fingerprint", { closeAfterFingerprint: "poison" }, { fp: "poison", text: "small" }],
+    ["a size", { closeAfterBytes: 2048 }, { fp: "big", text: "x".repeat(4096) }],
+  ])(
+    "closes the link after a data frame with %s, unanswered, and answers the others",
+    async (_what, options, message) => {
+      await using own = await serverWith(options);
+      const alice = await loggedIn(own.server, "alice", "ta");
+      alice.send(2, "fine", "alice", "bob", { fp: "fine-1", qos: true });
+      await expect(alice.next()).resolves.toMatchObject({ type: 4, dataContent: "fine-1" });
+      const closed = alice.closed();
+      alice.send(2, message.text, "alice", "bob", { fp: message.fp, qos: true });
+      await expect(closed).resolves.toBeGreaterThan(0);
+      expect(alice.frames).toHaveLength(0);
+      expect(own.server.pendingDeliveries("bob")).toBe(1);
+    },
+  );
+});

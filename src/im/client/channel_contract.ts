@@ -108,7 +108,11 @@ export interface OutboxSendReply {
   readonly sent: boolean;
   /** Kept to be sent after the next login. */
   readonly queued: boolean;
-  /** "" when sent or queued; else why not, such as "outbox full" or "duplicate messageId". */
+  /**
+   * "" when sent or queued; else why not, such as "outbox full" or "duplicate messageId". With
+   * "persistOutbox", "not stored -> <why>" when the store did not take the message within 5 s: it
+   * still waits in memory.
+   */
   readonly reason: string;
 }
 
@@ -120,12 +124,15 @@ export type SendProtocolReply<
 
 /**
  * The payload of `onSendResult`: the final outcome of a QoS message. "lost" when its resends ran out
- * (outbox off); with the outbox on, "acknowledged", "expired" (its deadline passed) or "released".
+ * (outbox off); with the outbox on, "acknowledged", "expired" (its deadline passed), "released" or
+ * "rejected" (it could never go out, or the link ended after each send; "reason" says which).
  */
 export interface SendResult {
   readonly fp: string;
   readonly to: string;
-  readonly status: "acknowledged" | "lost" | "expired" | "released";
+  readonly status: "acknowledged" | "lost" | "expired" | "released" | "rejected";
+  /** Only with "rejected": why. */
+  readonly reason?: string;
 }
 
 /** The payload of `onLoginFailed`: a login result's non-zero code ("errMsg" ""), or a server error such as 301. */

@@ -19,11 +19,16 @@ import { FrameCodec } from "../protocol/frame_codec.js";
 import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolLogin } from "../protocol/protocol_login.js";
-import { Outbox } from "../qos/outbox.js";
-import { OutboxStore } from "../qos/outbox_store.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
 import type { SendQosTaskListener } from "../qos/send_qos_task_listener.js";
-import { type SendOutcome, WebSocketTask } from "../websocket/websocket_task.js";
+import type { StoredReceivedEntry } from "../websocket/received_fingerprints.js";
+import {
+  noSessionOutcome,
+  refusalText,
+  refusedForTheLink,
+  type SendOutcome,
+  WebSocketTask,
+} from "../websocket/websocket_task.js";
 import {
   type AddressUnavailable,
   type CommandName,
@@ -33,7 +38,6 @@ import {
   jsonText,
   type KcpResult,
   type LoginFailure,
-  type OutboxSendReply,
   type ReceivedProto,
   type SendProtocolReply,
   type SendResult,
@@ -49,14 +53,8 @@ import {
 } from "./im_commands.js";
 import type { IMConnectParams } from "./im_connect_params.js";
 import { type LinkEvent, type LinkPacing, LinkSupervisor } from "./link_supervisor.js";
+import { MessageLedger } from "./message_ledger.js";
 import { methodCallText } from "./method_call_text.js";
-
-// Refusals that only say the link is not up: an outbox message stays queued for the next login.
-const notLoggedInReasons: ReadonlySet<string> = new Set([
-  "no session",
-  "_connectParams is null",
-  "serverToken is empty",
-]);
 
 const engineVersion = "1.5.2";
 
@@ -81,8 +79,6 @@ export class IMClient implements ClientOperations {
   private _released = false;
   /** Opt-in from an `init` that passed validation: the host learns what became of messages and logins. */
   private _reportOutcomes = false;
-  /** With outcomes reported: the QoS messages the host sent that have had no outcome yet, fingerprint to receiver. */
-  private readonly _waitingOutcomes = new Map<string, string>();
   private _retryPolicy: RetryPolicy | undefined;
   /** The link's facts beyond the connection state: the round, the login in flight, the proof. */
   private readonly _link = new LinkSupervisor({
@@ -90,12 +86,10 @@ export class IMClient implements ClientOperations {
     random: () => Math.random(),
   });
   private _sendQosListener: SendQosTaskListener | undefined;
-  /** With the outbox on: every QoS message of the host not yet acknowledged, expired or released. */
-  private _outbox: Outbox | undefined;
-  /** With the outbox persisted: its preferences. */
-  private _outboxStore: OutboxStore | undefined;
+  /** From `init` to `release`: the outbox, its store and the outcomes the host waits for. */
+  private _ledger: MessageLedger | undefined;
   /** Received fingerprints of a previous run, for the session once it exists. */
-  private _storedReceivedFps: readonly string[] = [];
+  private _storedReceivedFps: readonly StoredReceivedEntry[] = [];
   /** The action of the alarm armed last: release clears the parameters before the tasks stop, and the cancel must name it. */
   private _armedAlarmAction: string | undefined;
 
@@ -209,7 +203,7 @@ export class IMClient implements ClientOperations {
   }
 
   get outboxEnabled(): boolean {
-    return this._outbox !== undefined;
+    return this._ledger?.outboxEnabled === true;
   }
 
   _init(
@@ -237,9 +231,7 @@ export class IMClient implements ClientOperations {
         if (this._retryPolicy) {
           IMLogger.i(`retryPolicy -> ${this._retryPolicy}`);
         }
-        if (switches.outbox) {
-          await this._openOutbox(params._uid, switches.persistOutbox);
-        }
+        await this._openLedger(params._uid, switches);
         this._isAndroid = platform().operatingSystem === "android";
         await this._registerNetworkDetector();
         IMLogger.i(`init end took ${TimeUtil.currentTimeMillis() - start}ms`);
@@ -247,33 +239,23 @@ export class IMClient implements ClientOperations {
       .catch((error: unknown) => IMLogger.re(`init failed -> ${ErrorUtil.text(error)}`));
   }
 
-  private async _openOutbox(uid: string, persist: boolean): Promise<void> {
-    const outbox = new Outbox();
-    this._outbox = outbox;
-    if (persist) {
-      const store = new OutboxStore(uid);
-      this._outboxStore = store;
-      const stored = await store.read();
-      this._storedReceivedFps = stored.receivedFps;
-      if (stored.outbox !== undefined) {
-        try {
-          const taken = outbox.load(stored.outbox);
-          IMLogger.i(`outbox loaded -> size(${taken})`);
-        } catch (error) {
-          IMLogger.e(`outbox load failed -> ${ErrorUtil.text(error)}`);
-        }
-      }
+  private async _openLedger(uid: string, switches: InitSwitches): Promise<void> {
+    const { ledger, receivedFps, load, rejected } = await MessageLedger.open(uid, switches);
+    this._ledger = ledger;
+    this._storedReceivedFps = receivedFps;
+    if (typeof load === "string") {
+      IMLogger.e(`outbox load failed -> ${load}`);
+    } else if (load) {
+      const refused = load.rejected > 0 ? ` rejected(${load.rejected})` : "";
+      IMLogger.i(`outbox loaded -> size(${load.taken})${refused}`);
     }
-    for (const protocol of outbox.messages()) {
-      this._waitingOutcomes.set(protocol._fp, protocol._to);
-    }
-    outbox.listener = {
-      onExpired: (protocol) => {
-        this._sendQosTask?.removeFp(protocol._fp);
-        this._reportSendResult(protocol._fp, "expired");
-      },
-      onChanged: () => this._outboxStore?.writeOutbox(() => outbox.toJson()),
+    ledger.onExpired = (fp, result) => {
+      this._sendQosTask?.removeFp(fp);
+      this._reportSendResult(result);
     };
+    for (const result of rejected) {
+      this._reportSendResult(result);
+    }
   }
 
   private async _registerNetworkDetector(): Promise<void> {
@@ -312,15 +294,10 @@ export class IMClient implements ClientOperations {
         this._removeNativeMethodCallHandler();
         this._unregisterNetworkDetector();
         this.stopAllTask();
-        for (const protocol of this._outbox?.release() ?? []) {
-          this._reportSendResult(protocol._fp, "released");
+        for (const result of this._ledger?.release() ?? []) {
+          this._reportSendResult(result);
         }
-        this._outboxStore?.flush();
-        this._outbox = undefined;
-        this._outboxStore = undefined;
-        for (const fp of [...this._waitingOutcomes.keys()]) {
-          this._reportSendResult(fp, "lost");
-        }
+        this._ledger = undefined;
         this._reportOutcomes = false;
       })
       .catch((error: unknown) => IMLogger.e(`_release failed -> ${ErrorUtil.text(error)}`));
@@ -405,6 +382,7 @@ export class IMClient implements ClientOperations {
   }
 
   stopAllTask(): void {
+    this._endOutboxLink(false);
     this._link.report({ kind: "tasksStopped" });
     this._connectionTask
       ?.stop()
@@ -425,83 +403,72 @@ export class IMClient implements ClientOperations {
 
   async _sendProtocol(protocol: Protocol): Promise<SendOutcome> {
     if (!this._webSocketTask) {
-      return { sent: false, reason: "no session", wentOut: false };
+      return noSessionOutcome;
     }
     const outcome = await this._webSocketTask.sendProtocolOutcome(protocol);
     if (outcome.sent) {
       this._sendQosTask?.addFp(protocol);
     }
+    if (outcome.wentOut) {
+      this._ledger?.noteSent(protocol);
+    }
     return outcome;
   }
 
   async _sendHostMessage(protocol: Protocol): Promise<SendProtocolReply> {
-    if (this._outbox && protocol._qos) {
-      return this._sendThroughOutbox(this._outbox, protocol);
+    const ledger = this._ledger;
+    if (ledger?.outboxEnabled && protocol._qos) {
+      const refusal = ledger.admit(protocol);
+      if (refusal !== undefined) {
+        IMLogger[refusal.unsendable ? "re" : "e"](`sendProtocol failed -> ${refusal.reason}`);
+      }
+      return ledger.handOver(protocol, refusal, this._link.state.outboxOpen, (queued) =>
+        this._sendProtocol(queued),
+      );
     }
     const outcome = await this._sendProtocol(protocol);
-    if (!this._reportOutcomes) {
-      return null;
-    }
-    // Only the host's own send is tracked, never a resend, so each message has one outcome.
-    if (outcome.sent && protocol._qos && protocol._fp !== "") {
-      this._waitingOutcomes.set(protocol._fp, protocol._to);
-    }
-    if (this._outbox) {
-      return { fp: protocol._fp, sent: outcome.sent, queued: false, reason: outcome.reason };
-    }
-    return { fp: protocol._fp, sent: outcome.sent, reason: outcome.reason };
-  }
-
-  private async _sendThroughOutbox(outbox: Outbox, protocol: Protocol): Promise<OutboxSendReply> {
-    const fp = protocol._fp;
-    const refusal = outbox.add(protocol);
-    if (refusal !== undefined) {
-      IMLogger.e(`sendProtocol failed -> ${refusal}`);
-      return { fp, sent: false, queued: false, reason: refusal };
-    }
-    this._waitingOutcomes.set(fp, protocol._to);
-    const queued: OutboxSendReply = { fp, sent: false, queued: true, reason: "" };
-    if (!this._link.state.outboxOpen) {
-      return queued;
-    }
-    const outcome = await this._sendProtocol(protocol);
-    if (outcome.sent) {
-      return { fp, sent: true, queued: false, reason: "" };
-    }
-    if (notLoggedInReasons.has(outcome.reason) && outbox.has(fp)) {
-      return queued;
-    }
-    // A message that cannot be built would fail at every login: refused now, it has no outcome.
-    outbox.remove(fp);
-    this._waitingOutcomes.delete(fp);
-    return { fp, sent: false, queued: false, reason: outcome.reason };
+    return this._reportOutcomes && ledger ? ledger.reply(protocol, outcome) : null;
   }
 
   // Everything waiting goes out in the order it was handed over, under its own fingerprint.
   private _sendOutbox(): void {
-    const outbox = this._outbox;
-    if (!outbox) {
+    const ledger = this._ledger;
+    if (!ledger?.outboxEnabled) {
       return;
     }
     this._link.report({ kind: "outboxOpened" });
-    const messages = outbox.messages();
+    const messages = ledger.toSend();
     if (messages.length > 0) {
       IMLogger.i(`send outbox -> size(${messages.length})`);
     }
+    this._sendQueued(ledger, messages);
+  }
+
+  private _sendQueued(ledger: MessageLedger, messages: readonly Protocol[]): void {
     for (const protocol of messages) {
-      this._sendProtocol(protocol).catch((error: unknown) =>
-        IMLogger.e(`send outbox failed -> ${ErrorUtil.text(error)}`),
-      );
+      this._sendProtocol(protocol)
+        .then((outcome) => {
+          if (!outcome.sent && !refusedForTheLink(outcome.code)) {
+            this._sendQosTask?.removeFp(protocol._fp);
+            this._reportSendResult(ledger.refusedAtLogin(protocol, outcome));
+          }
+        })
+        .catch((error: unknown) => IMLogger.e(`send outbox failed -> ${ErrorUtil.text(error)}`));
     }
   }
 
-  private _reportSendResult(fp: string, status: SendResult["status"]): void {
-    const to = this._waitingOutcomes.get(fp);
-    if (to === undefined || !this._reportOutcomes) {
-      return;
+  // A link that ended right after a send may have ended because of it: the ledger keeps count.
+  private _endOutboxLink(byServer: boolean): void {
+    for (const result of this._ledger?.linkEnded(byServer) ?? []) {
+      this._sendQosTask?.removeFp(result.fp);
+      this._reportSendResult(result);
     }
-    this._waitingOutcomes.delete(fp);
-    this._sendEvent("onSendResult", jsonText<SendResult>({ fp, to, status }));
+  }
+
+  private _reportSendResult(result: SendResult | undefined): void {
+    if (result && this._reportOutcomes) {
+      this._sendEvent("onSendResult", jsonText<SendResult>(result));
+    }
   }
 
   async _updateToken(token: string): Promise<void> {
@@ -714,7 +681,10 @@ export class IMClient implements ClientOperations {
           this._sendEvent("onLoginFailed", jsonText<LoginFailure>({ code, errMsg }));
         }
       },
-      onDisconnected: () => this._handleLinkEnd(),
+      onDisconnected: () => {
+        this._endOutboxLink(true);
+        this._handleLinkEnd();
+      },
       onKcpResult: (success, errMsg) =>
         this._sendEvent("onKcpResult", jsonText<KcpResult>({ success, errMsg })),
       onSendProtocol: (protocol) => {
@@ -732,12 +702,15 @@ export class IMClient implements ClientOperations {
       linkProven: () => this._link.state.proven,
       onReceiveAck: (fp) => {
         this._sendQosTask?.removeFp(fp);
-        this._outbox?.remove(fp);
-        this._reportSendResult(fp, "acknowledged");
+        const { result, next } = this._ledger?.acknowledged(fp) ?? { result: undefined, next: [] };
+        this._reportSendResult(result);
+        if (this._ledger && this._link.state.outboxOpen && next.length > 0) {
+          this._sendQueued(this._ledger, next);
+        }
       },
       // The codec writes only the fields that the frame carried, under the names of ReceivedProto.
       onReceiveProto: (proto) => this._sendEvent("onReceiveProto", FrameCodec.toJson(proto) as ReceivedProto),
-      onFingerprintRecorded: () => this._outboxStore?.writeReceivedFps(() => task.receivedFingerprints),
+      onFingerprintRecorded: () => this._ledger?.writeReceived(() => task.receivedFingerprints),
     };
   }
 
@@ -758,14 +731,17 @@ export class IMClient implements ClientOperations {
     // One listener for every QoS send: the task drops it when it stops, and the next send sets it again.
     this._sendQosListener ??= {
       onResend: (protocol) =>
-        this._sendProtocol(protocol).then(
+        (this._ledger?.holdsBack(protocol)
+          ? Promise.resolve(noSessionOutcome)
+          : this._sendProtocol(protocol)
+        ).then(
           (outcome) => outcome.wentOut,
           (error: unknown) => {
             IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`);
             return false;
           },
         ),
-      onLost: (protocol) => this._reportSendResult(protocol._fp, "lost"),
+      onLost: (protocol) => this._reportSendResult(this._ledger?.finish(protocol._fp, "lost")),
     };
     this._sendQosTask.listener = this._sendQosListener;
     this._sendQosTask.countSentResendsOnly = this._reportOutcomes;
@@ -781,7 +757,7 @@ export class IMClient implements ClientOperations {
       onSendPing: () => {
         const params = this._connectParams;
         if (!params) {
-          IMLogger.e("ping failed -> _connectParams is null");
+          IMLogger.e(`ping failed -> ${refusalText("noConnectParams")}`);
           return;
         }
         IMLogger.i("send Ping");

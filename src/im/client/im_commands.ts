@@ -5,7 +5,7 @@ import { TimeUtil } from "../../util/time_util.js";
 import { RetryPolicy } from "../connection/retry_policy.js";
 import { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
-import { defaultDeadlineMs, maxDeadlineMs, maxMessageIdLength } from "../qos/outbox.js";
+import { defaultDeadlineMs, maxDeadlineMs, messageIdRefusal } from "../qos/outbox.js";
 import type { CommandName, CommandReplyValue, SendProtocolReply } from "./channel_contract.js";
 import { IMAddress } from "./im_address.js";
 import { IMConnectParams } from "./im_connect_params.js";
@@ -45,9 +45,6 @@ interface InitRequest {
   readonly params: IMConnectParams;
   readonly switches: InitSwitches;
 }
-
-/** Printable ASCII, a blank included. */
-const printableText = /^[\x20-\x7e]+$/;
 
 /** The client operations that the commands run. */
 export interface ClientOperations {
@@ -130,16 +127,9 @@ export class IMCommands {
     if (!qos) {
       throw new TypeError('"messageId" needs "QoS": "true"');
     }
-    if (messageId === "") {
-      throw new TypeError('"messageId" should not be empty');
-    }
-    if (messageId.length > maxMessageIdLength) {
-      throw new TypeError(
-        `"messageId" should be at most ${maxMessageIdLength} characters, got ${messageId.length}`,
-      );
-    }
-    if (!printableText.test(messageId)) {
-      throw new TypeError('"messageId" should hold printable ASCII characters only');
+    const refusal = messageIdRefusal(messageId);
+    if (refusal !== undefined) {
+      throw new TypeError(refusal);
     }
     return messageId;
   }

@@ -16,6 +16,38 @@ export const maxMessageIdLength = 128;
 /** Why the outbox refused a message, as the reply of `sendProtocol` names it. */
 type OutboxRefusal = "outbox full" | "duplicate messageId";
 
+/** Printable ASCII, a blank included. */
+const printableText = /^[\x20-\x7e]+$/;
+
+/** Why a text cannot be a message id, or undefined when it can. */
+export function messageIdRefusal(messageId: string): string | undefined {
+  if (messageId === "") {
+    return '"messageId" should not be empty';
+  }
+  if (messageId.length > maxMessageIdLength) {
+    return `"messageId" should be at most ${maxMessageIdLength} characters, got ${messageId.length}`;
+  }
+  if (!printableText.test(messageId)) {
+    return '"messageId" should hold printable ASCII characters only';
+  }
+  return undefined;
+}
+
+/** A stored message that was not loaded, and why. */
+export interface RefusedMessage {
+  readonly fp: string;
+  readonly to: string;
+  readonly reason: string;
+}
+
+/** What a load took and what it refused. */
+export interface OutboxLoad {
+  readonly taken: number;
+  /** Every entry not loaded; those without a fingerprint to name them are counted only. */
+  readonly rejected: number;
+  readonly refused: readonly RefusedMessage[];
+}
+
 interface OutboxListener {
   /** A message whose deadline passed; the outbox has already let it go. */
   onExpired(protocol: Protocol): void;
@@ -123,26 +155,48 @@ export class Outbox {
   }
 
   /**
-   * Takes the messages of a stored form, after any already held; answers how many it took. A message
-   * already past its deadline is taken too: the expiry timer lets it go on a later turn.
+   * Takes the messages of a stored form, after any already held. A message already past its deadline
+   * is taken too: the expiry timer lets it go on a later turn. One past the count bound, with an id
+   * the host could not have given, or that can never go out (`unsendable`) is refused; a deadline
+   * further ahead than the age bound (a clock set back) is brought to the bound.
    */
-  load(text: string): number {
+  load(text: string, unsendable: (protocol: Protocol) => string | undefined): OutboxLoad {
     const value: unknown = JSON.parse(text);
     if (!Array.isArray(value)) {
       throw new TypeError("stored outbox should be a JSON array");
     }
     let taken = 0;
+    let rejected = 0;
+    const refused: RefusedMessage[] = [];
+    const latest = TimeUtil.currentTimeMillis() + maxDeadlineMs;
     for (const item of value) {
-      if (!isStoredMessage(item) || this._messages.has(item.fp) || this._messages.size >= outboxCapacity) {
+      if (!isStoredMessage(item)) {
+        rejected += 1;
+        continue;
+      }
+      if (this._messages.has(item.fp)) {
         continue;
       }
       const protocol = Protocol.data({ ...item, qos: true });
+      const reason =
+        this._messages.size >= outboxCapacity
+          ? "outbox full"
+          : (messageIdRefusal(item.fp) ?? unsendable(protocol));
+      if (reason !== undefined) {
+        rejected += 1;
+        refused.push({ fp: item.fp, to: item.to, reason });
+        continue;
+      }
       protocol._deadline = item.deadline;
+      if (item.deadline > latest) {
+        protocol._deadline = latest;
+        IMLogger.e(`outbox deadline bounded -> fp(${protocol._fp})`);
+      }
       this._messages.set(item.fp, protocol);
       taken += 1;
     }
     this._armExpiryTimer();
-    return taken;
+    return { taken, rejected, refused };
   }
 
   private _expire(): void {

@@ -8,6 +8,7 @@ export class RecentFingerprints {
   private readonly _members = new Set<string>();
   // Arrival order; entries before `_head` are forgotten and dropped from the array now and then.
   private _order: string[] = [];
+  private _weights: number[] = [];
   private _head = 0;
   private _characters = 0;
 
@@ -34,26 +35,29 @@ export class RecentFingerprints {
     return this._order.slice(this._head);
   }
 
-  add(fp: string): void {
-    if (this._members.has(fp) || this.capacity <= 0 || fp.length > this.maxCharacters) {
+  /** Remembers `fp`, counting `characters` of it against the bound (its length unless given). */
+  add(fp: string, characters = fp.length): void {
+    if (this._members.has(fp) || this.capacity <= 0 || characters > this.maxCharacters) {
       return;
     }
-    while (this._members.size >= this.capacity || this._characters + fp.length > this.maxCharacters) {
+    while (this._members.size >= this.capacity || this._characters + characters > this.maxCharacters) {
       this._forgetOldest();
     }
     this._order.push(fp);
+    this._weights.push(characters);
     this._members.add(fp);
-    this._characters += fp.length;
+    this._characters += characters;
   }
 
   private _forgetOldest(): void {
     const oldest = this._order[this._head] as string;
     this._order[this._head] = "";
-    this._head += 1;
     this._members.delete(oldest);
-    this._characters -= oldest.length;
+    this._characters -= this._weights[this._head] ?? oldest.length;
+    this._head += 1;
     if (this._head >= 1024 && this._head * 2 >= this._order.length) {
       this._order = this._order.slice(this._head);
+      this._weights = this._weights.slice(this._head);
       this._head = 0;
     }
   }

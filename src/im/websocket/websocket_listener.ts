@@ -31,6 +31,9 @@ export interface WebSocketListener {
   /** The acknowledged fingerprint. */
   readonly onReceiveAck: (fp: string) => void;
   readonly onReceiveProto: (proto: Proto) => void;
-  /** A received QoS fingerprint was added to the record of repeats. */
-  readonly onFingerprintRecorded?: () => void;
+  /**
+   * A received QoS fingerprint was added to the record of repeats; a promise returned is the
+   * record's write, which the acknowledgement waits for.
+   */
+  readonly onFingerprintRecorded?: () => Promise<void> | undefined;
 }

@@ -30,7 +30,7 @@ import { ProtocolType } from "../protocol/protocol_type.js";
 import { AddressRotation, addressIndexKey } from "./address_rotation.js";
 import { type ConnectFailureFacts, ConnectFailureRule } from "./connect_failure_rule.js";
 import { emptyServerToken, InboundFrame } from "./inbound_frame.js";
-import { RecentFingerprints } from "./recent_fingerprints.js";
+import { ReceivedFingerprints, type StoredReceivedEntry } from "./received_fingerprints.js";
 import type { WebSocketListener } from "./websocket_listener.js";
 
 const connectTimeoutMs = 5000;
@@ -58,19 +58,70 @@ function textOf(value: { toString(): string } | undefined): string {
   return value === undefined ? "null" : value.toString();
 }
 
-/** The session's answer to one send: whether the frame was built and handed on, else the failure's text. */
+/** Why a send was refused; "none" when it was not. */
+export type SendRefusal =
+  | "none"
+  | "noSession"
+  | "noConnectParams"
+  | "noServerToken"
+  | "emptySerialization"
+  | "emptyEncryption"
+  | "overFrameLimit"
+  | "failed";
+
+/** The refusals that only say the link is not up: an outbox message stays queued for the next login. */
+export function refusedForTheLink(code: SendRefusal): boolean {
+  return code === "noSession" || code === "noConnectParams" || code === "noServerToken";
+}
+
+/** The text of a refusal, as the log line and the reply give it; "failed" carries its error's text. */
+export function refusalText(code: Exclude<SendRefusal, "none" | "failed">): string {
+  switch (code) {
+    case "noSession":
+      return "no session";
+    case "noConnectParams":
+      return "_connectParams is null";
+    case "noServerToken":
+      return "serverToken is empty";
+    case "emptySerialization":
+      return "serialize result is empty";
+    case "emptyEncryption":
+      return "encrypt result is empty";
+    case "overFrameLimit":
+      return `frame over the limit of ${settings().maxOutboundFrameBytes} bytes`;
+  }
+}
+
+/** The session's answer to one send: whether the frame was built and handed on, else why not. */
 export interface SendOutcome {
   readonly sent: boolean;
+  readonly code: SendRefusal;
   readonly reason: string;
   /** A socket took the frame: "sent" is true also when none was there. */
   readonly wentOut: boolean;
 }
 
-const sentOutcome: SendOutcome = { sent: true, reason: "", wentOut: true };
-const builtOutcome: SendOutcome = { sent: true, reason: "", wentOut: false };
+const sentOutcome: SendOutcome = { sent: true, code: "none", reason: "", wentOut: true };
+const builtOutcome: SendOutcome = { sent: true, code: "none", reason: "", wentOut: false };
 
-function refused(reason: string): SendOutcome {
-  return { sent: false, reason, wentOut: false };
+function refused(code: SendRefusal, reason: string): SendOutcome {
+  return { sent: false, code, reason, wentOut: false };
+}
+
+/** The answer when there is no session to send on. */
+export const noSessionOutcome: SendOutcome = refused("noSession", refusalText("noSession"));
+
+/**
+ * Why a data message can never go out whatever the link: its frame cannot be built, or it is over
+ * the outbound limit; undefined when it can. The cipher keeps the length, so the plain frame is measured.
+ */
+export function unsendableReason(protocol: Protocol): string | undefined {
+  try {
+    const length = FrameCodec.serialize(protocol).length;
+    return length > settings().maxOutboundFrameBytes ? refusalText("overFrameLimit") : undefined;
+  } catch (error) {
+    return ErrorUtil.text(error);
+  }
 }
 
 /** A failed connect's text as the session logs and reports it, with the system's words and errno added. */
@@ -107,7 +158,7 @@ export class WebSocketTask {
   private _subscription: Subscription | undefined;
   private _wsDone = false;
   private readonly _wsLock = new AsyncLock();
-  private readonly _fps = new RecentFingerprints(recentFingerprintCapacity, recentFingerprintCharacters);
+  private readonly _fps = new ReceivedFingerprints(recentFingerprintCapacity, recentFingerprintCharacters);
   private _lastUpdateAddressIndexTime = 0;
   /** The identity of the current connect attempt; each start and each stop begins a new one. */
   private _attempt = 0;
@@ -193,19 +244,24 @@ export class WebSocketTask {
       this._listener?.onSendProtocol(protocol);
       const connectParams = this._connectParams;
       if (!connectParams) {
-        return this._refuse("_connectParams is null");
+        return this._refuse("noConnectParams");
       }
       if (protocol._type !== ProtocolType.login && connectParams._serverToken === "") {
-        return this._refuse("serverToken is empty");
+        return this._refuse("noServerToken");
       }
       const bytes = this._serialize(protocol);
       if (bytes.length === 0) {
-        return this._refuse("serialize result is empty");
+        return this._refuse("emptySerialization");
       }
       const key = connectParams.getToken();
       const frame = Rc4Util.encrypt(bytes, key);
       if (frame.length === 0) {
-        return this._refuse("encrypt result is empty");
+        return this._refuse("emptyEncryption");
+      }
+      if (protocol._type === ProtocolType.data && frame.length > settings().maxOutboundFrameBytes) {
+        const reason = refusalText("overFrameLimit");
+        IMLogger.re(`sendProtocol failed -> ${reason}`);
+        return refused("overFrameLimit", reason);
       }
       if (!this._webSocket) {
         return builtOutcome;
@@ -220,13 +276,14 @@ export class WebSocketTask {
     } catch (error) {
       const reason = ErrorUtil.text(error);
       IMLogger.re(`sendProtocol failed -> ${reason}`);
-      return refused(reason);
+      return refused("failed", reason);
     }
   }
 
-  private _refuse(reason: string): SendOutcome {
+  private _refuse(code: Exclude<SendRefusal, "none" | "failed" | "overFrameLimit">): SendOutcome {
+    const reason = refusalText(code);
     IMLogger.e(`sendProtocol failed -> ${reason}`);
-    return refused(reason);
+    return refused(code, reason);
   }
 
   updateServerToken(token: string): void {
@@ -622,7 +679,7 @@ export class WebSocketTask {
         `_handleWsMsg -> ${FrameCodec.toText(proto, { hideDataContent: InboundFrame.holdsToken(proto.type), forLog: true })}`,
       );
       const ack = InboundFrame.acknowledges(proto);
-      if (ack && this._fps.has(proto.fp)) {
+      if (ack && this._fps.has(proto.from, proto.fp)) {
         this._issueSendProtocol(ProtocolFactory.createAck(proto.fp, proto.to, proto.from));
         return;
       }
@@ -647,8 +704,17 @@ export class WebSocketTask {
           IMLogger.re(`_handleWsMsg failed -> unknown type(${proto.type})`);
       }
       if (ack) {
-        this._addFp(proto);
-        this._issueSendProtocol(ProtocolFactory.createAck(proto.fp, proto.to, proto.from));
+        const stored = this._addFp(proto);
+        const reply = ProtocolFactory.createAck(proto.fp, proto.to, proto.from);
+        // With a persisted record the acknowledgement waits for the write: a kill before it shows a repeat, never a loss.
+        if (stored) {
+          stored.then(
+            () => this._issueSendProtocol(reply),
+            () => this._issueSendProtocol(reply),
+          );
+        } else {
+          this._issueSendProtocol(reply);
+        }
       }
     } catch (error) {
       IMLogger.re(`_handleWsMsg failed -> ${InboundFrame.errorText(error)}`);
@@ -690,23 +756,24 @@ export class WebSocketTask {
     }
   }
 
-  private _addFp(proto: Proto): void {
-    if (InboundFrame.recordsFingerprint(proto)) {
-      IMLogger.i(`_addFp -> fp(${LogValue.cap(proto.fp)})`);
-      this._fps.add(proto.fp);
-      this._listener?.onFingerprintRecorded?.();
+  private _addFp(proto: Proto): Promise<void> | undefined {
+    if (!InboundFrame.recordsFingerprint(proto)) {
+      return undefined;
     }
+    IMLogger.i(`_addFp -> fp(${LogValue.cap(proto.fp)})`);
+    this._fps.add(proto.from, proto.fp);
+    return this._listener?.onFingerprintRecorded?.();
   }
 
-  /** The fingerprints of received QoS frames that repeats are recognised by, oldest first. */
-  get receivedFingerprints(): string[] {
+  /** The received QoS frames that repeats are recognised by, oldest first, in their stored form. */
+  get receivedFingerprints(): StoredReceivedEntry[] {
     return this._fps.values();
   }
 
   /** Takes the record of a previous run, so a repeat of a message it received is handed on once. */
-  restoreReceivedFingerprints(fps: readonly string[]): void {
-    for (const fp of fps) {
-      this._fps.add(fp);
+  restoreReceivedFingerprints(entries: readonly StoredReceivedEntry[]): void {
+    for (const entry of entries) {
+      this._fps.restore(entry);
     }
   }
 

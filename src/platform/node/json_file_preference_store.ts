@@ -1,4 +1,4 @@
-import { readdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { PreferenceStore } from "../platform.js";
 
@@ -23,6 +23,25 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** Why a file's bytes are not preferences, without quoting them; undefined when they are. */
+function unreadableReason(bytes: Buffer): string | undefined {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return "it is not UTF-8";
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return "it is not JSON";
+  }
+  return typeof parsed !== "object" || parsed === null || Array.isArray(parsed)
+    ? "it is not a JSON object"
+    : undefined;
+}
+
 /**
  * Preferences in one JSON object file. The file is read once, on first use; every write
  * replaces it atomically (a temporary file renamed over it), one write at a time, each
@@ -33,6 +52,8 @@ export class JsonFilePreferenceStore implements PreferenceStore {
   private _values: Promise<Map<string, PreferenceValue>> | undefined;
   private _writes: Promise<void> = Promise.resolve();
   private _queuedWrite: Promise<void> | undefined;
+  /** Set when the file must not be replaced: it is not a regular file, or an unreadable one could not be moved aside. */
+  private _memoryOnly = false;
 
   /** Begun with the store, so that no stale temporary file survives a start; never fails. */
   private readonly _cleanup: Promise<void>;
@@ -78,13 +99,19 @@ export class JsonFilePreferenceStore implements PreferenceStore {
     return this._values;
   }
 
-  // A missing or unreadable file is not fatal: the engine starts with no preferences and
-  // the next write replaces the file.
+  // A missing or unreadable file is not fatal: the engine starts with no preferences. An unreadable
+  // one is moved aside first, so that the next write does not destroy what it held.
   private async _read(): Promise<Map<string, PreferenceValue>> {
     await this._cleanup;
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await readFile(this.path, "utf8");
+      // Checked before opening: a FIFO would hold the read, and so the start, forever.
+      if (!(await stat(this.path)).isFile()) {
+        this._memoryOnly = true;
+        console.error(`preferences: ${this.path} is not a regular file; keeping preferences in memory`);
+        return new Map();
+      }
+      bytes = await readFile(this.path);
     } catch (error) {
       // A first start has no file yet: that is normal and goes unsaid.
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
@@ -92,23 +119,32 @@ export class JsonFilePreferenceStore implements PreferenceStore {
       }
       return new Map();
     }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-        throw new Error("it is not a JSON object");
-      }
-      const values = new Map<string, PreferenceValue>();
-      for (const [key, value] of Object.entries(parsed)) {
-        if (typeof value === "number" || typeof value === "boolean" || typeof value === "string") {
-          values.set(key, value);
-        }
-      }
-      return values;
-    } catch (error) {
-      console.error(
-        `vireo: preference file ${this.path} is corrupt (${error instanceof Error ? error.message : String(error)}); starting with no preferences`,
-      );
+    const reason = unreadableReason(bytes);
+    if (reason !== undefined) {
+      await this._moveAside(reason);
       return new Map();
+    }
+    const values = new Map<string, PreferenceValue>();
+    for (const [key, value] of Object.entries(JSON.parse(bytes.toString("utf8")) as object)) {
+      if (typeof value === "number" || typeof value === "boolean" || typeof value === "string") {
+        values.set(key, value);
+      }
+    }
+    return values;
+  }
+
+  private async _moveAside(reason: string): Promise<void> {
+    const copy = `${this.path}.unreadable-${Date.now()}`;
+    try {
+      await rename(this.path, copy);
+      console.error(
+        `vireo: preference file ${this.path} is unreadable (${reason}); moved to ${copy}; starting with no preferences`,
+      );
+    } catch (error) {
+      this._memoryOnly = true;
+      console.error(
+        `vireo: preference file ${this.path} is unreadable (${reason}) and could not be moved aside (${(error as NodeJS.ErrnoException).code ?? "error"}); keeping preferences in memory`,
+      );
     }
   }
 
@@ -152,6 +188,9 @@ export class JsonFilePreferenceStore implements PreferenceStore {
 
   private async _writeFile(): Promise<void> {
     const values = await this._load();
+    if (this._memoryOnly) {
+      return;
+    }
     const text = `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`;
     temporaryFileCount += 1;
     const temporaryPath = `${this.path}.${process.pid}.${temporaryFileCount}.tmp`;

@@ -3,7 +3,9 @@ import {
   configureSettings,
   frameLimitRefusal,
   isValidFrameLimit,
+  isValidOutboundFrameLimit,
   isValidTunnelKey,
+  outboundFrameLimitRefusal,
   tunnelKeyRule,
 } from "../../settings.js";
 import { installPlatform, isPlatformInstalled } from "../platform.js";
@@ -63,6 +65,14 @@ export function installProcessEmbedding(env: NodeJS.ProcessEnv = process.env): v
       throw new Error(frameLimitRefusal("VIREO_MAX_INBOUND_FRAME_BYTES", frameLimit));
     }
     configureSettings({ maxInboundFrameBytes: bytes });
+  }
+  const outboundLimit = env.VIREO_MAX_OUTBOUND_FRAME_BYTES;
+  if (outboundLimit !== undefined && outboundLimit !== "") {
+    const bytes = /^\d+$/.test(outboundLimit) ? Number(outboundLimit) : Number.NaN;
+    if (!isValidOutboundFrameLimit(bytes)) {
+      throw new Error(outboundFrameLimitRefusal("VIREO_MAX_OUTBOUND_FRAME_BYTES", outboundLimit));
+    }
+    configureSettings({ maxOutboundFrameBytes: bytes });
   }
   const logContent = env.VIREO_LOG_CONTENT;
   if (logContent !== undefined && logContent !== "") {

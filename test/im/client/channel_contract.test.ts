@@ -32,7 +32,9 @@ describe("channel contract", () => {
     expectTypeOf<EngineCommands<true, true>["sendProtocol"]["reply"]>().toEqualTypeOf<OutboxSendReply>();
     expectTypeOf<EngineCommands<true>["init"]["args"]["reportOutcomes"]>().toEqualTypeOf<true | undefined>();
     expectTypeOf<EngineCommands["sendProtocol"]["args"]["messageId"]>().toEqualTypeOf<string | undefined>();
-    expectTypeOf<SendResult["status"]>().toEqualTypeOf<"acknowledged" | "lost" | "expired" | "released">();
+    expectTypeOf<SendResult["status"]>().toEqualTypeOf<
+      "acknowledged" | "lost" | "expired" | "released" | "rejected"
+    >();
   });
 
   it("has the outcome events only where the switch may be on", () => {

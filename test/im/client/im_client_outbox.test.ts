@@ -141,9 +141,12 @@ describe("IMClient outbox", () => {
     server!.releaseHandshakes();
     await vi.advanceTimersByTimeAsync(6000);
     const second = await loggedIn(created, 2);
+    // The link ended right after m-1 went out: the next login sends one message at a time.
+    await second.waitForProtos(ProtocolType.data, 1);
+    expect(dataFps(second)[0]).toBe("m-1");
+    second.sendAck("m-1");
     await second.waitForProtos(ProtocolType.data, 2);
     expect(dataFps(second).slice(0, 2)).toEqual(["m-1", "m-2"]);
-    second.sendAck("m-1");
     second.sendAck("m-2");
     await waitUntil(() => sendResults(created).length === 2);
     expect(sendResults(created).map((result) => result.status)).toEqual(["acknowledged", "acknowledged"]);

@@ -170,7 +170,7 @@ describe("IMClient persisted outbox", () => {
     const before = await loggedIn(first);
     before.sendData({ fp: "from-peer-1", qos: true, dataContent: "hi", from: "peer", to: uid, typeu: 7 });
     await first.waitForLine("i _addFp -> fp(from-peer-1)");
-    expect(await stored(store, receivedKey)).toEqual(["from-peer-1"]);
+    expect(await stored(store, receivedKey)).toEqual([{ from: "peer", fp: "from-peer-1" }]);
     expect(first.eventsOf("onReceiveProto")).toHaveLength(1);
 
     const second = await run(leftBehind(store));

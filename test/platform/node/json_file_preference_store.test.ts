@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
@@ -72,8 +72,8 @@ describe("JsonFilePreferenceStore", () => {
   // the host's standard error.
   it.each([
     ["missing", undefined, undefined],
-    ["not JSON", "{ not json", /is corrupt/],
-    ["JSON of another kind", "[1, 2]", /is corrupt/],
+    ["not JSON", "{ not json", /is unreadable \(it is not JSON\); moved to /],
+    ["JSON of another kind", "[1, 2]", /is unreadable \(it is not a JSON object\); moved to /],
   ])("reads a %s file as empty, reporting a corrupt one once", async (_case, content, report) => {
     if (content !== undefined) {
       writeFileSync(file, content);
@@ -87,6 +87,67 @@ describe("JsonFilePreferenceStore", () => {
     }
     await store.setInt("address_index", 1);
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ address_index: 1 });
+  });
+
+  it.each<[string, Buffer, string]>([
+    ["not UTF-8", Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), "it is not UTF-8"],
+    ["cut short", Buffer.from('{"outbox_u": "[{\\"dataContent\\": \\"secret text'), "it is not JSON"],
+    ["an array", Buffer.from('["secret text"]'), "it is not a JSON object"],
+  ])(
+    "moves a file that is %s aside before the first write, naming file, copy and reason without its content",
+    async (_case, bytes, reason) => {
+      // Fault guarded: an unreadable file was replaced at the first write without a copy, and the report quoted its bytes.
+      writeFileSync(file, bytes);
+      const store = new JsonFilePreferenceStore(file);
+      expect(await store.getString("outbox_u")).toBeUndefined();
+      const copies = readdirSync(directory).filter((name) =>
+        /^vireo_prefs\.json\.unreadable-\d+$/.test(name),
+      );
+      expect(copies).toHaveLength(1);
+      expect(readFileSync(join(directory, copies[0] as string))).toEqual(bytes);
+      const report = consoleError.mock.calls.map((call) => String(call[0]));
+      expect(report).toEqual([
+        `vireo: preference file ${file} is unreadable (${reason}); moved to ${join(directory, copies[0] as string)}; starting with no preferences`,
+      ]);
+      expect(report.join("\n")).not.toContain("secret");
+      await store.setInt("address_index", 1);
+      expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ address_index: 1 });
+    },
+  );
+
+  it("never writes an unreadable file it could not move aside", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_700_000_000_000);
+    try {
+      writeFileSync(file, "{ kept");
+      // A non-empty directory under the copy's name makes the rename fail.
+      mkdirSync(join(`${file}.unreadable-1700000000000`, "occupied"), { recursive: true });
+      const store = new JsonFilePreferenceStore(file);
+      await store.setInt("address_index", 2);
+      expect(await store.getInt("address_index")).toBe(2);
+      expect(readFileSync(file, "utf8")).toBe("{ kept");
+      expect(String(consoleError.mock.calls[0]?.[0])).toMatch(
+        /is unreadable \(it is not JSON\) and could not be moved aside \(\w+\); keeping preferences in memory$/,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["a FIFO", (path: string) => spawnSync("mkfifo", [path])],
+    ["a directory", (path: string) => mkdirSync(path)],
+  ])("refuses %s at start with one line and keeps preferences in memory", async (_case, make) => {
+    // Fault guarded: a FIFO as the preference file held init forever, without a word.
+    make(file);
+    const store = new JsonFilePreferenceStore(file);
+    expect(await store.getInt("address_index")).toBeUndefined();
+    await store.setInt("address_index", 4);
+    expect(await store.getInt("address_index")).toBe(4);
+    expect(consoleError.mock.calls.map((call) => String(call[0]))).toEqual([
+      `preferences: ${file} is not a regular file; keeping preferences in memory`,
+    ]);
+    expect(readdirSync(directory)).toEqual(["vireo_prefs.json"]);
   });
 
   it("fails a write that cannot reach the disk without losing the value in memory", async () => {
