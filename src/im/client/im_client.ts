@@ -14,11 +14,14 @@ import { ConnectionTask } from "../connection/connection_task.js";
 import type { RetryPolicy } from "../connection/retry_policy.js";
 import { IMLogger } from "../log/im_logger.js";
 import { NetworkDetectorAdapter } from "../network_detector_adapter.js";
+import { type HeartbeatKind, HeartbeatLearner, heartbeatKindOf } from "../ping/heartbeat_learner.js";
+import { HeartbeatStore } from "../ping/heartbeat_store.js";
 import { PingTask } from "../ping/ping_task.js";
 import { FrameCodec } from "../protocol/frame_codec.js";
 import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolLogin } from "../protocol/protocol_login.js";
+import { ProtocolType } from "../protocol/protocol_type.js";
 import { Outbox } from "../qos/outbox.js";
 import { OutboxStore } from "../qos/outbox_store.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
@@ -98,6 +101,9 @@ export class IMClient implements ClientOperations {
   /** With a retry policy: failed attempts since the last proven link, which set the policy's wait. */
   private _failedSinceProven = 0;
   private _retryPolicy: RetryPolicy | undefined;
+  /** With a heartbeat policy: what each kind of network has taught, and the kind the link runs on. */
+  private _heartbeatLearner: HeartbeatLearner | undefined;
+  private _heartbeatKind: HeartbeatKind = "other";
   private _sendQosListener: SendQosTaskListener | undefined;
   /** With the outbox on: every QoS message of the host not yet acknowledged, expired or released. */
   private _outbox: Outbox | undefined;
@@ -255,6 +261,11 @@ export class IMClient implements ClientOperations {
         this._retryPolicy = switches.retryPolicy;
         if (this._retryPolicy) {
           IMLogger.i(`retryPolicy -> ${this._retryPolicy}`);
+        }
+        if (switches.heartbeatPolicy) {
+          IMLogger.i(`heartbeatPolicy -> ${switches.heartbeatPolicy}`);
+          this._heartbeatLearner = new HeartbeatLearner(switches.heartbeatPolicy);
+          await HeartbeatStore.load(this._heartbeatLearner, TimeUtil.currentTimeMillis());
         }
         if (switches.outbox) {
           await this._openOutbox(params._uid, switches.persistOutbox);
@@ -666,8 +677,14 @@ export class IMClient implements ClientOperations {
     const task = this._webSocketTask;
     task.connectParams = this._connectParams;
     task.appInBackground = this._appInBackground;
+    task.pongProves = this._heartbeatLearner
+      ? () => this._pingTask?.pongProvesLink(TimeUtil.currentTimeMillis()) === true
+      : undefined;
     task.listener = {
       onConnected: () => {
+        if (this._heartbeatLearner) {
+          this._readHeartbeatKind();
+        }
         this._loginPending = true;
         this._loginAnswered = false;
         this._connectionTask?.updateConnectionState(ConnectionState.connected);
@@ -754,18 +771,26 @@ export class IMClient implements ClientOperations {
         if (protocol._qos) {
           this._startSendQosTask();
         }
+        if (this._heartbeatLearner) {
+          this._noteHeartbeatTraffic(protocol);
+        }
       },
       onReceivePong: () => {
         this._pingTask?.updateReceivePongTime(TimeUtil.currentTimeMillis());
         this._sendEvent("onReceivePong", null);
       },
       onReceiveAck: (fp) => {
+        this._pingTask?.noteTraffic();
+        this._pingTask?.noteQosAcknowledged(fp);
         this._sendQosTask?.removeFp(fp);
         this._outbox?.remove(fp);
         this._reportSendResult(fp, "acknowledged");
       },
       // The codec writes only the fields that the frame carried, under the names of ReceivedProto.
-      onReceiveProto: (proto) => this._sendEvent("onReceiveProto", FrameCodec.toJson(proto) as ReceivedProto),
+      onReceiveProto: (proto) => {
+        this._pingTask?.noteTraffic();
+        this._sendEvent("onReceiveProto", FrameCodec.toJson(proto) as ReceivedProto);
+      },
       onFingerprintRecorded: () => this._outboxStore?.writeReceivedFps(() => task.receivedFingerprints),
     };
   }
@@ -793,6 +818,28 @@ export class IMClient implements ClientOperations {
     }
   }
 
+  // The kind of network the next link runs on; a change of kind picks up that kind's learned values.
+  private _readHeartbeatKind(): void {
+    platform()
+      .connectivity.query()
+      .then(
+        (kind) => {
+          this._heartbeatKind = heartbeatKindOf(kind);
+        },
+        (error: unknown) => IMLogger.e(`heartbeat kind failed -> ${ErrorUtil.text(error)}`),
+      );
+  }
+
+  private _noteHeartbeatTraffic(protocol: Protocol): void {
+    if (protocol._type === ProtocolType.ping) {
+      return;
+    }
+    this._pingTask?.noteTraffic();
+    if (protocol._qos) {
+      this._pingTask?.noteQosSent(protocol._fp, TimeUtil.currentTimeMillis());
+    }
+  }
+
   private _createSendQosTask(): void {
     this._sendQosTask ??= new SendQosTask();
     // One listener for every QoS send: the task drops it when it stops, and the next send sets it again.
@@ -816,6 +863,10 @@ export class IMClient implements ClientOperations {
     const task = this._pingTask;
     task.alarmEnabled = this._isAndroid;
     task.appInBackground = this._appInBackground;
+    const learner = this._heartbeatLearner;
+    task.learning = learner
+      ? { learner, kind: this._heartbeatKind, onChanged: (kind) => HeartbeatStore.save(learner, kind) }
+      : undefined;
     const alarmAction = () => `${this._connectParams ? this._connectParams._packageName : "null"}.sendPing`;
     task.listener = {
       onSendPing: () => {

@@ -106,6 +106,8 @@ export class WebSocketTask {
   private _loginTimer: OneShotTimer | undefined;
   /** The last open link logged in and carried a heartbeat ping or a pong; reset by each new link. */
   private _linkProven = false;
+  /** With a learning heartbeat: whether a pong that comes now proves the link; pings then prove nothing. */
+  private _pongProves: (() => boolean) | undefined;
 
   /** Set by the client before each start; shared by reference with it. */
   constructor(private readonly _createKcp: () => KcpController = () => new Kcp()) {}
@@ -116,6 +118,10 @@ export class WebSocketTask {
 
   set listener(value: WebSocketListener | undefined) {
     this._listener = value;
+  }
+
+  set pongProves(value: (() => boolean) | undefined) {
+    this._pongProves = value;
   }
 
   set appInBackground(value: boolean) {
@@ -205,7 +211,7 @@ export class WebSocketTask {
       }
       this._webSocket.sendBinary(frame);
       // Pings are refused before the login, so one that goes out marks a heartbeat step of a logged-in link.
-      if (protocol._type === ProtocolType.ping) {
+      if (protocol._type === ProtocolType.ping && !this._pongProves) {
         this._linkProven = true;
       }
       return sentOutcome;
@@ -615,7 +621,9 @@ export class WebSocketTask {
           this._handleLoginResult(proto);
           break;
         case ProtocolType.pong:
-          this._linkProven = true;
+          if (!this._pongProves || this._pongProves()) {
+            this._linkProven = true;
+          }
           this._listener?.onReceivePong();
           break;
         case ProtocolType.serverError:
