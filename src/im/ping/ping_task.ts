@@ -205,9 +205,10 @@ export class PingTask {
         IMLogger.e("onPingOrPongTimeout");
         this._listener?.onPingOrPongTimeout();
       } else {
+        const previousPingTime = this._lastSendPingTime;
         try {
           this._listener?.onSendPing();
-          this._pingSent(now, false);
+          this._pingSent(now, false, previousPingTime);
         } finally {
           this._choosePingTimingTool();
         }
@@ -286,14 +287,13 @@ export class PingTask {
     }
   }
 
-  private _createPingTimer(): void {
+  private _createPingTimer(delayMs = this.intervalMs): void {
     try {
       this._destroyPingTimer();
-      const intervalMs = this.intervalMs;
-      IMLogger.i(`_createPingTimer -> _pingInterval(${intervalMs / 1000}s)`);
+      IMLogger.i(`_createPingTimer -> _pingInterval(${this.intervalMs / 1000}s)`);
       this._pingTimer.arm(
         () =>
-          new OneShotTimer(intervalMs, () => {
+          new OneShotTimer(delayMs, () => {
             this._destroyPingTimer();
             this.executePingTask();
           }),
@@ -391,7 +391,8 @@ export class PingTask {
     this._unacknowledged.clear();
   }
 
-  private _pingSent(now: number, early: boolean): void {
+  /** `previousPingTime`: the ping or login before this one, whose gap this ping tests. */
+  private _pingSent(now: number, early: boolean, previousPingTime = 0): void {
     const learning = this._learning;
     if (!learning || !this._learns) {
       return;
@@ -399,7 +400,14 @@ export class PingTask {
     if (this._pingOutstandingSince === 0) {
       this._pingOutstandingSince = now;
       this._earlyOutstanding = early;
-      this._outstandingIdle = !early && !this._trafficSincePing;
+      // A step that came before the interval, as the first one after a growth may, tests a shorter gap.
+      const intervalMs = this.intervalMs;
+      const gapMs = now - previousPingTime;
+      this._outstandingIdle =
+        !early &&
+        !this._trafficSincePing &&
+        previousPingTime !== 0 &&
+        gapMs >= intervalMs - Math.min(500, intervalMs / 10);
       const pongTimeout = learning.learner.policy.pongTimeoutMs;
       // A suspended app runs no timer: in alarm mode the next step checks the deadline.
       if (!(this._alarmEnabled && this._appInBackground)) {
@@ -442,12 +450,18 @@ export class PingTask {
     if (!learning || !this._learns || this._pingOutstandingSince === 0) {
       return;
     }
-    const counts = this._outstandingIdle && !this._trafficSincePing;
+    const idle = this._outstandingIdle;
+    const early = this._earlyOutstanding;
     this._clearOutstanding();
-    if (counts) {
-      this._logChange(learning, learning.learner.countingPong(learning.kind, now));
-    } else {
+    if (this._trafficSincePing || early) {
       learning.learner.otherPong(learning.kind);
+    } else if (idle) {
+      const before = learning.learner.intervalMs(learning.kind);
+      this._logChange(learning, learning.learner.countingPong(learning.kind, now));
+      if (learning.learner.intervalMs(learning.kind) !== before && this._isPingTimerAlive()) {
+        // The next step comes a full new interval after the last ping, so its pong counts at once.
+        this._createPingTimer(Math.max(0, this._lastSendPingTime + this.intervalMs - now));
+      }
     }
   }
 
