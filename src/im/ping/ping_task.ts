@@ -394,7 +394,8 @@ export class PingTask {
   /** `previousPingTime`: the ping or login before this one, whose gap this ping tests. */
   private _pingSent(now: number, early: boolean, previousPingTime = 0): void {
     const learning = this._learning;
-    if (!learning || !this._learns) {
+    // A kind back on the fixed heartbeat still needs its pings for the proof of the link.
+    if (!learning) {
       return;
     }
     if (this._pingOutstandingSince === 0) {
@@ -410,7 +411,7 @@ export class PingTask {
         gapMs >= intervalMs - Math.min(500, intervalMs / 10);
       const pongTimeout = learning.learner.policy.pongTimeoutMs;
       // A suspended app runs no timer: in alarm mode the next step checks the deadline.
-      if (!(this._alarmEnabled && this._appInBackground)) {
+      if (this._learns && !(this._alarmEnabled && this._appInBackground)) {
         this._deadlineTimer = new OneShotTimer(pongTimeout, () => this._pongDeadlinePassed());
       }
     }
@@ -447,12 +448,15 @@ export class PingTask {
   private _pongReceived(now: number): void {
     const learning = this._learning;
     this._pongOnLink = true;
-    if (!learning || !this._learns || this._pingOutstandingSince === 0) {
+    if (!learning || this._pingOutstandingSince === 0) {
       return;
     }
     const idle = this._outstandingIdle;
     const early = this._earlyOutstanding;
     this._clearOutstanding();
+    if (!this._learns) {
+      return;
+    }
     if (this._trafficSincePing || early) {
       learning.learner.otherPong(learning.kind);
     } else if (idle) {

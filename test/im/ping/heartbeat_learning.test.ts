@@ -32,6 +32,8 @@ class SimulatedDevice {
   timeouts = 0;
   links = 0;
   readonly alarms: number[] = [];
+  /** For each pong: whether it proved the link, asked just before the task hears of it. */
+  readonly proofs: boolean[] = [];
   private _lastFrameAt = 0;
   private _dead = false;
   private _alarm: ReturnType<typeof setTimeout> | undefined;
@@ -97,6 +99,7 @@ class SimulatedDevice {
     setTimeout(() => {
       const deliver = () => {
         if (this.links === links && !this._dead) {
+          this.proofs.push(this.task.pongProvesLink(Date.now()));
           this.task.updateReceivePongTime(Date.now());
         }
       };
@@ -347,6 +350,31 @@ describe("PingTask with a heartbeat policy", () => {
         };
       },
       { links: 4, fixed: true, intervalMs: 20_000, line: true },
+    ],
+    [
+      "proves a link only by a pong to one of its pings after 20 s logged in",
+      async () => {
+        const phone = device(learner(5000, 600_000, 5000));
+        phone.logIn();
+        await run(30_000);
+        const unsolicited = phone.task.pongProvesLink(Date.now());
+        return { proofs: phone.proofs, unsolicited };
+      },
+      // Pongs at 5, 10 and 15 s, then at 25 s after the growth to 10 s.
+      { proofs: [false, false, false, true], unsolicited: false },
+    ],
+    [
+      "still proves a link by its pings' pongs once its kind is back on the fixed heartbeat",
+      async () => {
+        const phone = device(learner(5000, 600_000, 5000));
+        phone.answersPings = false;
+        phone.logIn();
+        await run(3 * (5000 + 5000 + reconnectMs) + 1000);
+        phone.answersPings = true;
+        await run(45_000);
+        return { fixed: phone.learner.isFixed("wifi"), proofs: phone.proofs };
+      },
+      { fixed: true, proofs: [true, true] },
     ],
   ])("PingTask %s", async (_name, scenario, expected) => {
     expect(await scenario()).toEqual(expected);
