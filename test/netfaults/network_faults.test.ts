@@ -614,6 +614,8 @@ describe.skipIf(unavailable !== undefined)("engine on two hosts with real networ
         const windowS = (performance.now() - windowStart) / 1000;
         const perHour = (engineOf: NetworkEngine) =>
           Math.round((engineOf.logTimes(/:send Ping$/, windowStart).length / windowS) * 3600);
+        const pingsPerHour = { learning: perHour(learning), fixed: perHour(fixed) };
+        const learnedChanges = changes();
 
         const partitionAt = performance.now();
         await network.partition();
@@ -637,9 +639,9 @@ describe.skipIf(unavailable !== undefined)("engine on two hosts with real networ
           learnedIntervalS: learnedMs / 1000,
           learnedAfterS: seconds(learnedAt - startedAt),
           silentDeathsWhileLearning: deathsWhileLearning,
-          changes: changes(),
-          pingsPerHourLearned: perHour(learning),
-          pingsPerHourFixed: perHour(fixed),
+          changes: learnedChanges,
+          pingsPerHourLearned: pingsPerHour.learning,
+          pingsPerHourFixed: pingsPerHour.fixed,
           silentDeathsFixed: fixed.logTimes(/:onPingOrPongTimeout$/).filter((at) => at < partitionAt).length,
           partitionFoundAfterS: { learning: found(learning), fixed: found(fixed) },
         });
