@@ -30,7 +30,7 @@ Options:
   -h, --help       show this text`;
 
 /** "MIN,MAX,PONG" in whole milliseconds, within the engine's bounds. */
-export function readHeartbeatPolicy(text: string | undefined): HeartbeatPolicyArgs | undefined {
+function readHeartbeatPolicy(text: string | undefined): HeartbeatPolicyArgs | undefined {
   if (text === undefined) {
     return undefined;
   }

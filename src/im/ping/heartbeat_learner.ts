@@ -19,22 +19,22 @@ export function heartbeatKindOf(kind: ConnectivityKind): HeartbeatKind {
 }
 
 /** Counting pongs in a row at an interval before it doubles. */
-export const growthPongs = 3;
+const growthPongs = 3;
 /** Counting pongs in a row at a ceiling before the interval may pass it again. */
-export const relearnPongs = 30;
+const relearnPongs = 30;
 /** The least time from a silent death before the interval may pass the ceiling it set. */
 export const relearnAfterMs = 15 * 60_000;
 /** Logged-in links in a row without any pong before a kind goes back to the fixed heartbeat. */
-export const fallbackLinks = 3;
+const fallbackLinks = 3;
 
 /** What a kind keeps across runs: no user data. */
-export interface StoredHeartbeat {
+interface StoredHeartbeat {
   readonly intervalMs: number;
   readonly ceilingMs: number | null;
 }
 
 /** A change of a kind's interval or ceiling, for the log line and the preference store. */
-export interface HeartbeatChange extends StoredHeartbeat {
+interface HeartbeatChange extends StoredHeartbeat {
   readonly kind: HeartbeatKind;
 }
 

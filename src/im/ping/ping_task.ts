@@ -11,10 +11,10 @@ export const pongTimeoutMs = 60_000;
 export const tooFrequentMs = 10_000;
 export const onTimeMs = 22_000;
 /** With a learning heartbeat, a link is proven only by a pong that comes this long after the login. */
-export const proofAfterLoginMs = 20_000;
+const proofAfterLoginMs = 20_000;
 
 /** A learning heartbeat: the learner, the kind of network the link runs on, and where changes go. */
-export interface HeartbeatLearning {
+interface HeartbeatLearning {
   readonly learner: HeartbeatLearner;
   readonly kind: HeartbeatKind;
   /** A kind's interval or ceiling changed: the client keeps it in the preference store. */
