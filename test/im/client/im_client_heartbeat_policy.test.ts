@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ProtocolType } from "../../../src/im/protocol/protocol_type.js";
 import { MemoryPreferenceStore } from "../../../src/platform/memory_preference_store.js";
 import { defaultToken, FreshClient } from "../../support/fresh_client.js";
 import { ScriptableWsServer } from "../../support/scriptable_ws_server.js";
@@ -110,6 +111,25 @@ describe("IMClient heartbeat policy", () => {
       intervalMs: 2000,
       ceilingMs: null,
     });
+  });
+
+  it("IMClient pings at once when a QoS message has no acknowledgement within pongTimeoutMs", async () => {
+    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    const preferences = new MemoryPreferenceStore();
+    await preferences.setString("heartbeat_wifi", JSON.stringify({ intervalMs: 160_000, ceilingMs: null }));
+    const url = (await pongingServer()).url();
+    engine = await FreshClient.create("wifi", { preferences });
+    await engine.init([{ url }], { heartbeatPolicy: { minMs: 5000, maxMs: 600_000, pongTimeoutMs: 5000 } });
+    await engine.call("connect");
+    await engine.waitForState("loggedIn");
+    const link = server!.lastConnection!;
+    await engine.send(true, "left unacknowledged");
+    await advance(4000);
+    expect(link.protosOfType(ProtocolType.ping)).toHaveLength(0);
+    await advance(2000);
+    expect(link.protosOfType(ProtocolType.ping)).toHaveLength(1);
+    expect(engine.lines("ping_task.ts")).toContain("i early ping -> message not acknowledged");
+    expect(await engine.loggedIn()).toBe(true);
   });
 
   it("IMClient with minMs 1000 paces the reconnects to a server that pongs and closes each link", async () => {
