@@ -380,3 +380,88 @@ describe("PingTask with a heartbeat policy", () => {
     expect(await scenario()).toEqual(expected);
   });
 });
+
+type LearnerStep =
+  | { readonly pongs: number; readonly everyMs?: number }
+  | { readonly death: true }
+  | { readonly load: { readonly intervalMs: number; readonly ceilingMs: number | null } }
+  | { readonly links: readonly boolean[] };
+
+describe("HeartbeatLearner", () => {
+  const minute = 60_000;
+
+  function play(steps: readonly LearnerStep[]) {
+    const subject = learner(5000, 80_000, 5000);
+    let now = start;
+    for (const step of steps) {
+      if ("pongs" in step) {
+        for (let count = 0; count < step.pongs; count++) {
+          now += step.everyMs ?? subject.intervalMs("mobile");
+          subject.countingPong("mobile", now);
+        }
+      } else if ("death" in step) {
+        now += subject.intervalMs("mobile");
+        subject.silentDeath("mobile", now);
+      } else if ("load" in step) {
+        subject.load("mobile", step.load, now);
+      } else {
+        for (const hadPong of step.links) {
+          subject.linkEnded("mobile", hadPong);
+        }
+      }
+    }
+    return { ...subject.stored("mobile"), fixed: subject.isFixed("mobile") };
+  }
+
+  it.each<[string, readonly LearnerStep[], { intervalMs: number; ceilingMs: number | null; fixed: boolean }]>(
+    [
+      [
+        "doubles after every third counting pong up to maxMs",
+        [{ pongs: 30 }],
+        { intervalMs: 80_000, ceilingMs: null, fixed: false },
+      ],
+      [
+        "keeps minMs as the ceiling when the first interval dies",
+        [{ death: true }],
+        { intervalMs: 5000, ceilingMs: 5000, fixed: false },
+      ],
+      [
+        "goes back to the interval it grew from",
+        [{ pongs: 6 }, { death: true }],
+        { intervalMs: 10_000, ceilingMs: 10_000, fixed: false },
+      ],
+      [
+        "halves a loaded interval that dies",
+        [{ load: { intervalMs: 40_000, ceilingMs: null } }, { death: true }],
+        { intervalMs: 20_000, ceilingMs: 20_000, fixed: false },
+      ],
+      [
+        "waits for 30 pongs at the ceiling even after 15 minutes",
+        [{ pongs: 3 }, { death: true }, { pongs: 1, everyMs: 16 * minute }, { pongs: 28 }],
+        { intervalMs: 5000, ceilingMs: 5000, fixed: false },
+      ],
+      [
+        "waits for 15 minutes at the ceiling even after 30 pongs",
+        [{ pongs: 3 }, { death: true }, { pongs: 60 }],
+        { intervalMs: 5000, ceilingMs: 5000, fixed: false },
+      ],
+      [
+        "passes the ceiling once both hold",
+        [{ pongs: 3 }, { death: true }, { pongs: 1, everyMs: 16 * minute }, { pongs: 29 }],
+        { intervalMs: 10_000, ceilingMs: null, fixed: false },
+      ],
+      [
+        "falls back after three links in a row without a pong",
+        [{ links: [false, false, true, false, false, false] }],
+        { intervalMs: 5000, ceilingMs: null, fixed: true },
+      ],
+      [
+        "does not fall back when a pong breaks the row",
+        [{ links: [false, false, true, false, false] }],
+        { intervalMs: 5000, ceilingMs: null, fixed: false },
+      ],
+    ],
+  )("HeartbeatLearner %s", (_name, steps, expected) => {
+    expect(play(steps)).toEqual(expected);
+  });
+});
