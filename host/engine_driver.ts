@@ -8,6 +8,7 @@ import {
   type ConnectionStateName,
   type ConnectivityKind,
   type EngineEvent,
+  type HeartbeatPolicyArgs,
   type ReceivedProto,
   type RetryPolicyArgs,
   type ServerAddress,
@@ -26,6 +27,8 @@ export interface EngineUserOptions {
   readonly outbox?: boolean;
   /** Passed to `init` when given: spread-out reconnect waits. */
   readonly retryPolicy?: RetryPolicyArgs;
+  /** Passed to `init` when given: a heartbeat that learns each network's idle limit. */
+  readonly heartbeatPolicy?: HeartbeatPolicyArgs;
 }
 
 export interface MessageOptions extends SendOptions {
@@ -55,6 +58,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
   private readonly _reportOutcomes: boolean | undefined;
   private readonly _outbox: boolean | undefined;
   private readonly _retryPolicy: RetryPolicyArgs | undefined;
+  private readonly _heartbeatPolicy: HeartbeatPolicyArgs | undefined;
   private _mark = 0;
 
   constructor(
@@ -69,6 +73,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
     this._reportOutcomes = options.reportOutcomes;
     this._outbox = options.outbox;
     this._retryPolicy = options.retryPolicy;
+    this._heartbeatPolicy = options.heartbeatPolicy;
   }
 
   /** Starts an engine process whose connectivity the host pushes (see `network`). */
@@ -174,6 +179,7 @@ export class EngineDriver<Channel extends EngineChannel = EngineChannel> {
       ...(this._reportOutcomes === undefined ? {} : { reportOutcomes: this._reportOutcomes }),
       ...(this._outbox === undefined ? {} : { outbox: this._outbox }),
       ...(this._retryPolicy === undefined ? {} : { retryPolicy: this._retryPolicy }),
+      ...(this._heartbeatPolicy === undefined ? {} : { heartbeatPolicy: this._heartbeatPolicy }),
     });
   }
 

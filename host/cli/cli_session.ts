@@ -1,5 +1,6 @@
 import { EngineDriver } from "../engine_driver.js";
 import type { AddressUnavailable, EngineHost } from "../host_client.js";
+import type { HeartbeatPolicyArgs } from "../host_contract.js";
 import type { CommandOutput } from "./cli_arguments.js";
 import { causeText, networkKind } from "./failure_cause.js";
 import { isPlainLinkOffMachine, plainLinkWarning } from "./plain_link.js";
@@ -16,6 +17,7 @@ export interface LoginArgs {
   readonly uid: string;
   readonly token: string;
   readonly timeoutMs: number;
+  readonly heartbeatPolicy?: HeartbeatPolicyArgs;
 }
 
 /** Events the command line's engine host keeps: enough for its waits, bounded for a long `listen`. */
@@ -52,6 +54,7 @@ export async function logInUser(
     packageName: "vireo.cli",
     reportOutcomes,
     keepEvents: keptEvents,
+    ...(args.heartbeatPolicy ? { heartbeatPolicy: args.heartbeatPolicy } : {}),
   });
   let lastState = "none";
   let loggingIn = true;

@@ -67,6 +67,18 @@ describe("vireo command line", () => {
       ["listen", "--url", "http://h", "--uid", "a", "--token", "t"],
       /^vireo listen: --url must be a ws:\/\/ or wss:\/\//,
     ],
+    [
+      ["listen", ...login, "--heartbeat-policy", "5000,600000"],
+      /^vireo listen: --heartbeat-policy must be MIN,MAX,PONG in whole milliseconds, got "5000,600000"/,
+    ],
+    [
+      ["listen", ...login, "--heartbeat-policy", "500,600000,5000"],
+      /^vireo listen: --heartbeat-policy needs 1000 <= MIN <= MAX <= 1800000/,
+    ],
+    [
+      ["listen", ...login, "--heartbeat-policy", "5000,600000,70000"],
+      /^vireo listen: --heartbeat-policy needs PONG from 1000 to 60000/,
+    ],
     [["send", ...login, "--to", "b"], /^vireo send: give exactly one TEXT to send, got 0/],
     [["send", ...login, "text"], /^vireo send: --to is required/],
     [["send", ...login, "--to", "b", "--typeu", "x", "text"], /^vireo send: --typeu must be a whole number/],

@@ -9,6 +9,7 @@ import {
   type DelayOptions,
   type LinkKind,
   type NamespaceServer,
+  type NatOptions,
   removeLeftoverNetworks,
   serverAddress,
   TestNetwork,
@@ -143,8 +144,9 @@ async function onNetwork(
   kind: LinkKind,
   body: (hosts: Hosts) => Promise<void>,
   delay?: DelayOptions,
+  nat?: NatOptions,
 ): Promise<void> {
-  const network = await TestNetwork.create(name, kind, delay);
+  const network = await TestNetwork.create(name, kind, delay, nat);
   const engines: NetworkEngine[] = [];
   let server: NamespaceServer | undefined;
   const cleanUp = async () => {
@@ -580,6 +582,127 @@ describe.skipIf(unavailable !== undefined)("engine on two hosts with real networ
       expect(ids.map((id) => (received.get(id) ?? []).length)).toEqual([1, 1, 1]);
     });
   }, 170_000);
+
+  it("behind a NAT that forgets an idle flow after 30 s the learning heartbeat settles inside the limit and finds a partition sooner", async () => {
+    const idleTimeoutS = 30;
+    const policy = { minMs: 5000, maxMs: 600_000, pongTimeoutMs: 5000 };
+    await onNetwork(
+      "nat",
+      "nat",
+      async ({ network, server, engine }) => {
+        const learning = engine("alice", { heartbeatPolicy: policy });
+        const fixed = engine("bob");
+        const startedAt = performance.now();
+        await logIn(learning, server.url);
+        await logIn(fixed, server.url);
+        const changes = () =>
+          learning
+            .lines()
+            .flatMap((item) => /:heartbeat -> (interval\(.*)$/.exec(String(item.event.args))?.[1] ?? []);
+        // 5, 10 and 20 s hold three pongs each; the first ping 40 s after the one before dies.
+        await waitUntil(
+          () => learning.logTimes(/:heartbeat -> interval\(\d+s\) ceiling\(\d+s\)/).length > 0,
+          210_000,
+          "the learned ceiling",
+        );
+        const learnedAt = learning.logTimes(/:heartbeat -> interval\(\d+s\) ceiling\(\d+s\)/)[0]!;
+        const learnedMs = Number(/^interval\(([\d.]+)s\)/.exec(changes().at(-1) ?? "")?.[1]) * 1000;
+        const deathsWhileLearning = learning.logTimes(/:onPingOrPongTimeout$/).length;
+        await learning.waitForState("loggedIn", learnedAt, 20_000);
+
+        const windowStart = performance.now();
+        await sleep(60_000);
+        const windowS = (performance.now() - windowStart) / 1000;
+        const perHour = (engineOf: NetworkEngine) =>
+          Math.round((engineOf.logTimes(/:send Ping$/, windowStart).length / windowS) * 3600);
+        const pingsPerHour = { learning: perHour(learning), fixed: perHour(fixed) };
+        const learnedChanges = changes();
+
+        const partitionAt = performance.now();
+        await network.partition();
+        await waitUntil(
+          () =>
+            learning.logTimes(/:onPingOrPongTimeout$/, partitionAt).length > 0 &&
+            fixed.logTimes(/:onPingOrPongTimeout$/, partitionAt).length > 0,
+          90_000,
+          "both heartbeats' timeouts",
+        );
+        const found = (engineOf: NetworkEngine) =>
+          seconds(engineOf.logTimes(/:onPingOrPongTimeout$/, partitionAt)[0]! - partitionAt);
+        await network.clearFaults();
+        const healedAt = performance.now();
+        await learning.waitForState("loggedIn", healedAt - 5000, 30_000);
+        await fixed.waitForState("loggedIn", healedAt - 5000, 30_000);
+
+        report("NAT idle limit 30 s, heartbeat policy", {
+          policy,
+          idleTimeoutS,
+          learnedIntervalS: learnedMs / 1000,
+          learnedAfterS: seconds(learnedAt - startedAt),
+          silentDeathsWhileLearning: deathsWhileLearning,
+          changes: learnedChanges,
+          pingsPerHourLearned: pingsPerHour.learning,
+          pingsPerHourFixed: pingsPerHour.fixed,
+          silentDeathsFixed: fixed.logTimes(/:onPingOrPongTimeout$/).filter((at) => at < partitionAt).length,
+          partitionFoundAfterS: { learning: found(learning), fixed: found(fixed) },
+        });
+        expect(learnedMs).toBeLessThan(idleTimeoutS * 1000);
+        expect(learnedMs).toBeGreaterThan((idleTimeoutS * 1000) / 2);
+        expect(await learning.user.engine.call("queryLoginResult")).toEqual([true]);
+      },
+      undefined,
+      { idleTimeoutS: 30 },
+    );
+  }, 420_000);
+
+  // A bench run, not in CI (`npm run bench:heartbeat`): about 40 minutes.
+  it.runIf(process.env.VIREO_BENCH_HEARTBEAT === "1")(
+    "behind a NAT that forgets an idle flow after 300 s the learning heartbeat pings a few times an hour",
+    async () => {
+      const idleTimeoutS = 300;
+      const policy = { minMs: 5000, maxMs: 600_000, pongTimeoutMs: 5000 };
+      await onNetwork(
+        "nat300",
+        "nat",
+        async ({ server, engine }) => {
+          const learning = engine("alice", { heartbeatPolicy: policy });
+          const startedAt = performance.now();
+          await logIn(learning, server.url);
+          const ceiling = /:heartbeat -> interval\((\d+)s\) ceiling\(\d+s\)/;
+          await waitUntil(() => learning.logTimes(ceiling).length > 0, 1_800_000, "the learned ceiling");
+          const learnedAt = learning.logTimes(ceiling)[0]!;
+          await learning.waitForState("loggedIn", learnedAt, 20_000);
+          const line = learning.lines(learnedAt).find((item) => ceiling.test(String(item.event.args)));
+          const learnedS = Number(ceiling.exec(String(line?.event.args))?.[1]);
+          const windowStart = performance.now();
+          await sleep(Number(process.env.VIREO_BENCH_WINDOW_MS ?? 900_000));
+          const windowS = (performance.now() - windowStart) / 1000;
+          const pings = learning.logTimes(/:send Ping$/, windowStart).length;
+          const perHour = Math.round((pings / windowS) * 3600);
+          // WebSocket payload and framing of one ping and its pong, as measured on the fixed heartbeat.
+          const bytesPerPing = (117 + 105) / 3;
+          report("NAT idle limit 300 s, heartbeat policy", {
+            policy,
+            idleTimeoutS,
+            learnedIntervalS: learnedS,
+            learnedAfterS: seconds(learnedAt - startedAt),
+            silentDeathsWhileLearning: learning.logTimes(/:onPingOrPongTimeout$/).length,
+            windowS: Math.round(windowS),
+            pingsInWindow: pings,
+            pingsPerHour: perHour,
+            pingsPerHourFixed: 180,
+            bytesPerHour: Math.round(perHour * bytesPerPing),
+            bytesPerHourFixed: Math.round(180 * bytesPerPing),
+          });
+          expect(learnedS * 1000).toBeLessThan(idleTimeoutS * 1000);
+          expect(learnedS * 1000).toBeGreaterThan((idleTimeoutS * 1000) / 2);
+        },
+        undefined,
+        { idleTimeoutS },
+      );
+    },
+    3_000_000,
+  );
 
   it("a reset storm with a retry policy spreads the attempts within the policy's bounds", async () => {
     const policy = { initialMs: 1000, maxMs: 8000, jitter: 0.5 };

@@ -26,6 +26,8 @@ export interface ScriptableWsServerOptions {
   readonly loginAnswer?: LoginAnswer;
   /** Answer every ping with a pong. */
   readonly answerPings?: boolean;
+  /** Close each link right after its first pong, as a server that misbehaves does. */
+  readonly closeAfterPong?: boolean;
   /** Serve wss with this certificate. */
   readonly tls?: { readonly key: string; readonly cert: string };
   /** Listen on this port instead of a free one (a port the test has just found free). */
@@ -169,6 +171,9 @@ export class ScriptedConnection {
       this.sendLoginResult(this._options.loginAnswer, proto.from);
     } else if (proto.type === ProtocolType.ping && this._options.answerPings) {
       this.sendPong(proto.from);
+      if (this._options.closeAfterPong) {
+        this.close();
+      }
     }
   }
 }

@@ -9,6 +9,7 @@ describe("network fault suite namespaces", () => {
     expect(namespaceName(4101, "storm", "engine")).not.toBe(namespaceName(4102, "storm", "engine"));
     expect(namespaceRun(namespaceName(4101, "storm", "engine"))).toBe(4101);
     expect(namespaceRun(namespaceName(4101, "loss5", "server"))).toBe(4101);
+    expect(namespaceRun(namespaceName(4101, "nat", "router"))).toBe(4101);
   });
 
   it.each([

@@ -21,6 +21,10 @@ const startTimeFile = "started";
 
 export const engineAddress = "10.47.0.1";
 export const serverAddress = "10.47.0.2";
+/** Behind the router of a NAT network the engine's host sits on a subnet of its own. */
+export const natEngineAddress = "10.46.0.1";
+const natEngineGateway = "10.46.0.254";
+const natServerSide = "10.47.0.254";
 export const serverPort = 8080;
 export const tcpEchoPort = 7000;
 export const udpEchoPort = 7001;
@@ -98,13 +102,13 @@ export function runAlive(pid: number): boolean {
 }
 
 /** The name of a namespace of this suite: the run's process id, the network's name and the host. */
-export function namespaceName(runPid: number, network: string, host: "engine" | "server"): string {
+export function namespaceName(runPid: number, network: string, host: "engine" | "server" | "router"): string {
   return `${namespacePrefix}${runPid}-${network}-${host}`;
 }
 
 /** The process id of the run that made a namespace of this suite, or undefined for any other name. */
 export function namespaceRun(name: string): number | undefined {
-  const match = new RegExp(`^${namespacePrefix}(\\d+)-.+-(engine|server)$`).exec(name);
+  const match = new RegExp(`^${namespacePrefix}(\\d+)-.+-(engine|server|router)$`).exec(name);
   return match ? Number(match[1]) : undefined;
 }
 
@@ -169,7 +173,13 @@ function endDaemon(pid: number, group: boolean): void {
   }
 }
 
-export type LinkKind = "veth" | "delayed";
+/** veth: one veth pair; delayed: two taps joined by a hub and a delaying wire filter; nat: a router between two subnets. */
+export type LinkKind = "veth" | "delayed" | "nat";
+
+export interface NatOptions {
+  /** How long the router keeps an idle established TCP flow, in seconds; after that its packets are dropped. */
+  readonly idleTimeoutS: number;
+}
 
 export interface DelayOptions {
   /** Delay of each direction, in milliseconds. */
@@ -184,19 +194,30 @@ export interface DelayOptions {
 export class TestNetwork {
   readonly engineNamespace: string;
   readonly serverNamespace: string;
+  readonly routerNamespace: string;
   private readonly _daemons: { pid: number; group: boolean }[] = [];
   private readonly _directory: string;
 
   private constructor(name: string) {
     this.engineNamespace = namespaceName(process.pid, name, "engine");
     this.serverNamespace = namespaceName(process.pid, name, "server");
+    this.routerNamespace = namespaceName(process.pid, name, "router");
     this._directory = join(runDirectory(process.pid), name);
   }
 
-  static async create(name: string, kind: LinkKind = "veth", delay?: DelayOptions): Promise<TestNetwork> {
+  static async create(
+    name: string,
+    kind: LinkKind = "veth",
+    delay?: DelayOptions,
+    nat: NatOptions = { idleTimeoutS: 30 },
+  ): Promise<TestNetwork> {
     const network = new TestNetwork(name);
     try {
-      await network._build(kind, delay);
+      if (kind === "nat") {
+        await network._buildNat(nat);
+      } else {
+        await network._build(kind, delay);
+      }
     } catch (error) {
       await network.destroy();
       throw error;
@@ -226,6 +247,66 @@ export class TestNetwork {
     if (kind === "delayed") {
       await this._startDelayedLink(delay ?? { oneWayMs: 100, jitterMs: 25 });
     }
+    await this.waitForLink();
+  }
+
+  /**
+   * The engine's host, a router and the server's host: the router masquerades the engine's flows and
+   * forgets one idle for `idleTimeoutS`. It never takes up a flow it has forgotten (no loose pick-up),
+   * and drops its packets before routing, so that neither side hears a reset: the flow dies silently,
+   * as behind a mobile or home NAT.
+   */
+  private async _buildNat(nat: NatOptions): Promise<void> {
+    markRun();
+    mkdirSync(this._directory, { recursive: true });
+    const e = this.engineNamespace;
+    const r = this.routerNamespace;
+    const s = this.serverNamespace;
+    for (const namespace of [e, r, s]) {
+      await run("ip", ["netns", "add", namespace]);
+    }
+    await run("ip", ["-n", e, "link", "add", "eth0", "type", "veth", "peer", "name", "eth0", "netns", r]);
+    await run("ip", ["-n", r, "link", "add", "eth1", "type", "veth", "peer", "name", "eth0", "netns", s]);
+    await run("ip", ["-n", e, "addr", "add", `${natEngineAddress}/24`, "dev", "eth0"]);
+    await run("ip", ["-n", r, "addr", "add", `${natEngineGateway}/24`, "dev", "eth0"]);
+    await run("ip", ["-n", r, "addr", "add", `${natServerSide}/24`, "dev", "eth1"]);
+    await run("ip", ["-n", s, "addr", "add", `${serverAddress}/24`, "dev", "eth0"]);
+    for (const [namespace, links] of [
+      [e, ["lo", "eth0"]],
+      [r, ["lo", "eth0", "eth1"]],
+      [s, ["lo", "eth0"]],
+    ] as const) {
+      for (const link of links) {
+        await run("ip", ["-n", namespace, "link", "set", link, "up"]);
+      }
+    }
+    await run("ip", ["-n", e, "route", "add", "default", "via", natEngineGateway]);
+    const rules = [
+      "table ip vireo_nat {",
+      "  chain prerouting {",
+      "    type filter hook prerouting priority -150; policy accept;",
+      "    ct state invalid drop",
+      "  }",
+      "  chain postrouting {",
+      "    type nat hook postrouting priority 100; policy accept;",
+      '    oifname "eth1" masquerade',
+      "  }",
+      "}",
+    ];
+    const file = join(this._directory, "nat.nft");
+    writeFileSync(file, `${rules.join("\n")}\n`);
+    await run("ip", ["netns", "exec", r, "nft", "-f", file]);
+    await run("ip", [
+      "netns",
+      "exec",
+      r,
+      "sysctl",
+      "-q",
+      "-w",
+      "net.ipv4.ip_forward=1",
+      `net.netfilter.nf_conntrack_tcp_timeout_established=${nat.idleTimeoutS}`,
+      "net.netfilter.nf_conntrack_tcp_loose=0",
+    ]);
     await this.waitForLink();
   }
 
@@ -381,7 +462,7 @@ export class TestNetwork {
       await waitUntil(() => !daemonRunning(pid), 5000, `the end of daemon ${pid}`).catch(() => {});
       rmSync(this._pidFile(pid, group), { force: true });
     }
-    for (const namespace of [this.engineNamespace, this.serverNamespace]) {
+    for (const namespace of [this.engineNamespace, this.routerNamespace, this.serverNamespace]) {
       await run("ip", ["netns", "delete", namespace]).catch(() => {});
     }
     rmSync(this._directory, { recursive: true, force: true });

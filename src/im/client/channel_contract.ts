@@ -69,6 +69,15 @@ export interface InitArgs<Outcomes extends boolean = boolean> {
   readonly persistOutbox?: boolean;
   /** Spread-out reconnect waits: an object of JSON numbers, not JSON text. */
   readonly retryPolicy?: RetryPolicyArgs;
+  /** A heartbeat that learns each network's idle limit: an object of JSON numbers, not JSON text. */
+  readonly heartbeatPolicy?: HeartbeatPolicyArgs;
+}
+
+/** The "heartbeatPolicy" of `init`: 1000 <= minMs <= maxMs <= 1800000, pongTimeoutMs from 1000 to 60000. */
+export interface HeartbeatPolicyArgs {
+  readonly minMs: number;
+  readonly maxMs: number;
+  readonly pongTimeoutMs: number;
 }
 
 /** The "retryPolicy" of `init`: 1000 <= initialMs <= maxMs <= 3600000, jitter from 0 to 1. */

@@ -14,11 +14,14 @@ import { ConnectionTask } from "../connection/connection_task.js";
 import { type RetryPolicy, retryDelayMs } from "../connection/retry_policy.js";
 import { IMLogger } from "../log/im_logger.js";
 import { NetworkDetectorAdapter } from "../network_detector_adapter.js";
+import { type HeartbeatKind, HeartbeatLearner, heartbeatKindOf } from "../ping/heartbeat_learner.js";
+import { HeartbeatStore } from "../ping/heartbeat_store.js";
 import { PingTask } from "../ping/ping_task.js";
 import { FrameCodec } from "../protocol/frame_codec.js";
 import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolLogin } from "../protocol/protocol_login.js";
+import { ProtocolType } from "../protocol/protocol_type.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
 import type { SendQosTaskListener } from "../qos/send_qos_task_listener.js";
 import type { StoredReceivedEntry } from "../websocket/received_fingerprints.js";
@@ -85,6 +88,9 @@ export class IMClient implements ClientOperations {
     retryPolicy: () => this._retryPolicy,
     random: () => Math.random(),
   });
+  /** With a heartbeat policy: what each kind of network has taught, and the kind the link runs on. */
+  private _heartbeatLearner: HeartbeatLearner | undefined;
+  private _heartbeatKind: HeartbeatKind = "other";
   private _sendQosListener: SendQosTaskListener | undefined;
   /** From `init` to `release`: the outbox, its store and the outcomes the host waits for. */
   private _ledger: MessageLedger | undefined;
@@ -230,6 +236,11 @@ export class IMClient implements ClientOperations {
         this._retryPolicy = switches.retryPolicy;
         if (this._retryPolicy) {
           IMLogger.i(`retryPolicy -> ${this._retryPolicy}`);
+        }
+        if (switches.heartbeatPolicy) {
+          IMLogger.i(`heartbeatPolicy -> ${switches.heartbeatPolicy}`);
+          this._heartbeatLearner = new HeartbeatLearner(switches.heartbeatPolicy);
+          await HeartbeatStore.load(this._heartbeatLearner, TimeUtil.currentTimeMillis());
         }
         await this._openLedger(params._uid, switches);
         this._isAndroid = platform().operatingSystem === "android";
@@ -607,6 +618,9 @@ export class IMClient implements ClientOperations {
     task.appInBackground = this._appInBackground;
     task.listener = {
       onConnected: () => {
+        if (this._heartbeatLearner) {
+          this._readHeartbeatKind();
+        }
         this._link.report({ kind: "opened" });
         this._connectionTask?.updateConnectionState(ConnectionState.connected);
         const params = this._connectParams;
@@ -691,16 +705,26 @@ export class IMClient implements ClientOperations {
         if (protocol._qos) {
           this._startSendQosTask();
         }
+        if (this._heartbeatLearner) {
+          this._noteHeartbeatTraffic(protocol);
+        }
       },
       onReceivePong: () => {
-        this._link.report({ kind: "pongReceived" });
+        // With a learning heartbeat only a pong late enough after the login, to a ping of its own, proves.
+        const learned = this._heartbeatLearner
+          ? this._pingTask?.pongProvesLink(TimeUtil.currentTimeMillis()) === true
+          : undefined;
+        this._link.report({ kind: "pongReceived", learnedProof: learned });
         this._pingTask?.updateReceivePongTime(TimeUtil.currentTimeMillis());
         this._sendEvent("onReceivePong", null);
       },
-      onPingSent: () => this._link.report({ kind: "pingSent" }),
+      onPingSent: () =>
+        this._link.report({ kind: "pingSent", learning: this._heartbeatLearner !== undefined }),
       onFrameOverLimit: () => this._link.report({ kind: "frameOverLimit" }),
       linkProven: () => this._link.state.proven,
       onReceiveAck: (fp) => {
+        this._pingTask?.noteTraffic();
+        this._pingTask?.noteQosAcknowledged(fp);
         this._sendQosTask?.removeFp(fp);
         const { result, next } = this._ledger?.acknowledged(fp) ?? { result: undefined, next: [] };
         this._reportSendResult(result);
@@ -709,7 +733,10 @@ export class IMClient implements ClientOperations {
         }
       },
       // The codec writes only the fields that the frame carried, under the names of ReceivedProto.
-      onReceiveProto: (proto) => this._sendEvent("onReceiveProto", FrameCodec.toJson(proto) as ReceivedProto),
+      onReceiveProto: (proto) => {
+        this._pingTask?.noteTraffic();
+        this._sendEvent("onReceiveProto", FrameCodec.toJson(proto) as ReceivedProto);
+      },
       onFingerprintRecorded: () => this._ledger?.writeReceived(() => task.receivedFingerprints),
     };
   }
@@ -723,6 +750,28 @@ export class IMClient implements ClientOperations {
     this._createSendQosTask();
     if (!this._sendQosTask?.started) {
       this._sendQosTask?.start();
+    }
+  }
+
+  // The kind of network the next link runs on; a change of kind picks up that kind's learned values.
+  private _readHeartbeatKind(): void {
+    platform()
+      .connectivity.query()
+      .then(
+        (kind) => {
+          this._heartbeatKind = heartbeatKindOf(kind);
+        },
+        (error: unknown) => IMLogger.e(`heartbeat kind failed -> ${ErrorUtil.text(error)}`),
+      );
+  }
+
+  private _noteHeartbeatTraffic(protocol: Protocol): void {
+    if (protocol._type === ProtocolType.ping) {
+      return;
+    }
+    this._pingTask?.noteTraffic();
+    if (protocol._qos) {
+      this._pingTask?.noteQosSent(protocol._fp, TimeUtil.currentTimeMillis());
     }
   }
 
@@ -752,6 +801,10 @@ export class IMClient implements ClientOperations {
     const task = this._pingTask;
     task.alarmEnabled = this._isAndroid;
     task.appInBackground = this._appInBackground;
+    const learner = this._heartbeatLearner;
+    task.learning = learner
+      ? { learner, kind: this._heartbeatKind, onChanged: (kind) => HeartbeatStore.save(learner, kind) }
+      : undefined;
     const alarmAction = () => `${this._connectParams ? this._connectParams._packageName : "null"}.sendPing`;
     task.listener = {
       onSendPing: () => {

@@ -3,6 +3,7 @@ import { ArgumentUtil } from "../../util/argument_util.js";
 import { StringUtil } from "../../util/string_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { RetryPolicy } from "../connection/retry_policy.js";
+import { HeartbeatPolicy } from "../ping/heartbeat_policy.js";
 import { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { defaultDeadlineMs, maxDeadlineMs, messageIdRefusal } from "../qos/outbox.js";
@@ -38,6 +39,8 @@ export interface InitSwitches {
   readonly persistOutbox: boolean;
   /** Spread-out reconnect waits; absent, the regular timing. */
   readonly retryPolicy?: RetryPolicy;
+  /** A heartbeat that learns each network's idle limit; absent, the fixed heartbeat. */
+  readonly heartbeatPolicy?: HeartbeatPolicy;
 }
 
 /** What an `init` hands to the client. */
@@ -88,9 +91,20 @@ export class IMCommands {
     const policyValue = ArgumentUtil.member(map, "retryPolicy");
     const retryPolicy =
       policyValue === undefined || policyValue === null ? undefined : RetryPolicy.fromArgument(policyValue);
+    const heartbeatValue = ArgumentUtil.member(map, "heartbeatPolicy");
+    const heartbeatPolicy =
+      heartbeatValue === undefined || heartbeatValue === null
+        ? undefined
+        : HeartbeatPolicy.fromArgument(heartbeatValue);
     return {
       params: new IMConnectParams(uid, defaultToken, addresses, dylibPath, packageName),
-      switches: { reportOutcomes, outbox, persistOutbox, ...(retryPolicy ? { retryPolicy } : {}) },
+      switches: {
+        reportOutcomes,
+        outbox,
+        persistOutbox,
+        ...(retryPolicy ? { retryPolicy } : {}),
+        ...(heartbeatPolicy ? { heartbeatPolicy } : {}),
+      },
     };
   }
 

@@ -50,9 +50,10 @@ export type LinkEvent =
   | { readonly kind: "loginSucceeded" }
   /** A refused login: a non-zero code, an empty server token, or the server's refusal. */
   | { readonly kind: "loginRefused" }
-  /** A ping went out on the open link. */
-  | { readonly kind: "pingSent" }
-  | { readonly kind: "pongReceived" }
+  /** A ping went out on the open link; with a learning heartbeat a ping alone proves nothing. */
+  | { readonly kind: "pingSent"; readonly learning?: boolean }
+  /** A pong came; with a learning heartbeat, `learnedProof` says whether its timing proves the link. */
+  | { readonly kind: "pongReceived"; readonly learnedProof?: boolean | undefined }
   /** A frame over the inbound limit ends the link: its server is paced however long the link was up. */
   | { readonly kind: "frameOverLimit" }
   /** The outbox was sent by a login success. */
@@ -124,12 +125,16 @@ export class LinkSupervisor {
   /**
    * The proof: only after a successful login, by a heartbeat step (its ping went out on the link) or
    * by a pong that answers a ping of this link. Nothing before the login proves, nor a pong unasked.
+   * With a learning heartbeat only the pong proves, and only when its timing does (`learnedProof`).
    */
   static proves(state: LinkState, event: LinkEvent): boolean {
     if (state.phase !== "loggedIn") {
       return false;
     }
-    return event.kind === "pingSent" || (event.kind === "pongReceived" && state.pingsSent > 0);
+    if (event.kind === "pingSent") {
+      return event.learning !== true;
+    }
+    return event.kind === "pongReceived" && state.pingsSent > 0 && event.learnedProof !== false;
   }
 
   static next(state: LinkState, event: LinkEvent, guards: LinkGuards): LinkAnswer {

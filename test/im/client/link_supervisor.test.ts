@@ -19,6 +19,7 @@ const states: Record<string, LinkState> = {
   refused: { ...initialLinkState, phase: "loginInFlight", answered: true },
   loggedIn: { ...initialLinkState, phase: "loggedIn", answered: true },
   pinged: { ...initialLinkState, phase: "loggedIn", answered: true, pingsSent: 1, proven: true },
+  pingedUnproven: { ...initialLinkState, phase: "loggedIn", answered: true, pingsSent: 1 },
   pastRound: { ...initialLinkState, phase: "loginInFlight", failedAttempts: 3, failedSinceProven: 3 },
   twoSilent: { ...initialLinkState, phase: "loginInFlight", suspicion: { links: 2, raised: false } },
   outboxOpen: { ...initialLinkState, phase: "loggedIn", answered: true, outboxOpen: true },
@@ -76,6 +77,37 @@ describe("LinkSupervisor", () => {
       { kind: "pingSent" },
       "loggedIn",
       { proven: true, pingsSent: 1 },
+    ],
+    [
+      "a pong to a ping of the link proves an unproven one",
+      { kind: "pongReceived" },
+      "pingedUnproven",
+      { proven: true },
+    ],
+    // A learning heartbeat: the pong proves, and only when its timing does.
+    [
+      "with a learning heartbeat a ping alone proves nothing",
+      { kind: "pingSent", learning: true },
+      "loggedIn",
+      { proven: false, pingsSent: 1 },
+    ],
+    [
+      "with a learning heartbeat a pong its timing does not vouch for proves nothing",
+      { kind: "pongReceived", learnedProof: false },
+      "pingedUnproven",
+      { proven: false },
+    ],
+    [
+      "with a learning heartbeat a pong in its time proves",
+      { kind: "pongReceived", learnedProof: true },
+      "pingedUnproven",
+      { proven: true },
+    ],
+    [
+      "with a learning heartbeat a pong unasked proves nothing",
+      { kind: "pongReceived", learnedProof: true },
+      "loggedIn",
+      { proven: false },
     ],
     ["a frame over the limit unproves", { kind: "frameOverLimit" }, "pinged", { proven: false }],
     // The login in flight and its answer.
