@@ -2,7 +2,7 @@ import { ReferenceServer as NodeReferenceServer } from "./reference_server.js";
 
 export { ListenError, serverLimitDefaults } from "./server_limits.js";
 
-import type { Misbehaviour } from "./reference_server.js";
+import type { Misbehaviour } from "./misbehaviour.js";
 import type { FrameFields, Proto } from "./server_codec.js";
 
 export type { FrameFields, Misbehaviour, Proto };
@@ -34,6 +34,10 @@ export interface ReferenceServerOptions {
   readonly maxWaitingChars?: number;
   /** How long a link may stay open without logging in (10 000 ms); it is closed then. */
   readonly loginTimeoutMs?: number;
+  /** Misbehaviour: closes the sender's link after each data frame with this fingerprint, unanswered. */
+  readonly closeAfterFingerprint?: string;
+  /** Misbehaviour: closes the sender's link after each data frame of more than this many bytes, unanswered. */
+  readonly closeAfterBytes?: number;
   /** Misbehaviours to start with (all off by default); `misbehave` changes them later. */
   readonly misbehave?: Partial<Misbehaviour>;
 }

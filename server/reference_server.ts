@@ -9,6 +9,7 @@ import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { ProtocolServerError } from "../src/im/protocol/protocol_server_error.js";
 import { ProtocolType } from "../src/im/protocol/protocol_type.js";
 import { RecentFingerprints } from "../src/im/websocket/recent_fingerprints.js";
+import type { Misbehaviour } from "./misbehaviour.js";
 import { RepeatableRandom } from "./repeatable_random.js";
 import { type FrameFields, type Proto, ServerCodec } from "./server_codec.js";
 import { ListenError, serverLimitDefaults } from "./server_limits.js";
@@ -21,6 +22,8 @@ const serverPath = "/ws";
 function pathOf(url: string | undefined): string {
   return (url ?? "").split("?")[0] ?? "";
 }
+
+export type { Misbehaviour };
 
 export interface ReferenceServerOptions {
   /** Users and their default tokens. */
@@ -51,22 +54,6 @@ export interface ReferenceServerOptions {
   readonly closeAfterBytes?: number;
   /** Misbehaviours on demand, as the fields of the same names. */
   readonly misbehave?: Partial<Misbehaviour>;
-}
-
-/** What a foreign server was seen to do, on demand; each is off by default. */
-export interface Misbehaviour {
-  /** Answer a login frame with a pong before its login result. */
-  pongBeforeLoginResult: boolean;
-  /** Send a pong nobody asked for right after a successful login result. */
-  pongAfterLoginResult: boolean;
-  /** Send a second code-0 login result with a fresh server token, which re-keys the link. */
-  repeatLoginResult: boolean;
-  /** Send server error 301 on the link once it has logged in. */
-  kickAfterLogin: boolean;
-  /** Give each delivery a fingerprint of its own instead of the sender's. */
-  freshFingerprints: boolean;
-  /** Never answer a login: the login time limit closes the link. */
-  withholdLoginResult: boolean;
 }
 
 /** A receiver's waiting delivery is known by its sender and its fingerprint: two senders may use one id. */

@@ -3,7 +3,7 @@ import { type FrameFields, ServerCodec } from "../../server/server_codec.js";
 import { FrameCodec, type Proto } from "../../src/im/protocol/frame_codec.js";
 import { ProtocolFactory } from "../../src/im/protocol/protocol_factory.js";
 import { ProtocolType } from "../../src/im/protocol/protocol_type.js";
-import { RecentFingerprints } from "../../src/im/websocket/recent_fingerprints.js";
+import { ReceivedFingerprints } from "../../src/im/websocket/received_fingerprints.js";
 import {
   recentFingerprintCapacity,
   recentFingerprintCharacters,
@@ -23,8 +23,8 @@ export interface FrameOutcome {
   readonly pong: boolean;
   /** The frame would log the session in with a new server token. */
   readonly loginSuccess: boolean;
-  /** A fingerprint the session remembers after the frame. */
-  readonly rememberedFp: string | undefined;
+  /** A sender and fingerprint the session remembers after the frame. */
+  readonly remembered: { readonly from: string; readonly fp: string } | undefined;
 }
 
 function payloadErrorText(error: unknown): string {
@@ -36,7 +36,7 @@ function payloadErrorText(error: unknown): string {
  * writes and what it hands on, given the key the session holds and the fingerprints it has seen.
  */
 export class SessionModel {
-  private readonly _fps = new RecentFingerprints(recentFingerprintCapacity, recentFingerprintCharacters);
+  private readonly _fps = new ReceivedFingerprints(recentFingerprintCapacity, recentFingerprintCharacters);
 
   constructor(private readonly _key: string) {}
 
@@ -59,7 +59,7 @@ export class SessionModel {
     let receivedProto = false;
     let pong = false;
     let loginSuccess = false;
-    let rememberedFp: string | undefined;
+    let remembered: FrameOutcome["remembered"];
     try {
       const ack =
         proto.QoS &&
@@ -67,7 +67,7 @@ export class SessionModel {
           proto.type === ProtocolType.loginResult &&
           ProtocolFactory.parseLoginResult(proto.dataContent)._code !== 0
         );
-      if (ack && this._fps.has(proto.fp)) {
+      if (ack && this._fps.has(proto.from, proto.fp)) {
         return this._result(lines);
       }
       switch (proto.type) {
@@ -102,23 +102,23 @@ export class SessionModel {
       }
       if (ack && proto.fp !== "") {
         lines.push(`i _addFp -> fp(${LogValue.cap(proto.fp)})`);
-        rememberedFp = proto.fp;
+        remembered = { from: proto.from, fp: proto.fp };
       }
     } catch (error) {
       lines.push(`re _handleWsMsg failed -> ${payloadErrorText(error)}`);
     }
-    return { lines, receivedProto, pong, loginSuccess, rememberedFp };
+    return { lines, receivedProto, pong, loginSuccess, remembered };
   }
 
   /** Takes in a frame that was sent. */
   accept(outcome: FrameOutcome): void {
-    if (outcome.rememberedFp !== undefined) {
-      this._fps.add(outcome.rememberedFp);
+    if (outcome.remembered !== undefined) {
+      this._fps.add(outcome.remembered.from, outcome.remembered.fp);
     }
   }
 
   private _result(lines: string[]): FrameOutcome {
-    return { lines, receivedProto: false, pong: false, loginSuccess: false, rememberedFp: undefined };
+    return { lines, receivedProto: false, pong: false, loginSuccess: false, remembered: undefined };
   }
 }
 
