@@ -14,21 +14,18 @@ import { ConnectionTask } from "../connection/connection_task.js";
 import { type RetryPolicy, retryDelayMs } from "../connection/retry_policy.js";
 import { IMLogger } from "../log/im_logger.js";
 import { NetworkDetectorAdapter } from "../network_detector_adapter.js";
-import { type HeartbeatKind, HeartbeatLearner, heartbeatKindOf } from "../ping/heartbeat_learner.js";
-import { HeartbeatStore } from "../ping/heartbeat_store.js";
+import { LearningHeartbeat } from "../ping/learning_heartbeat.js";
 import { PingTask } from "../ping/ping_task.js";
 import { FrameCodec } from "../protocol/frame_codec.js";
 import type { Protocol } from "../protocol/protocol.js";
 import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolLogin } from "../protocol/protocol_login.js";
-import { ProtocolType } from "../protocol/protocol_type.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
 import type { SendQosTaskListener } from "../qos/send_qos_task_listener.js";
 import type { StoredReceivedEntry } from "../websocket/received_fingerprints.js";
 import {
   noSessionOutcome,
   refusalText,
-  refusedForTheLink,
   type SendOutcome,
   WebSocketTask,
 } from "../websocket/websocket_task.js";
@@ -46,7 +43,6 @@ import {
   type SendResult,
 } from "./channel_contract.js";
 import { suspicionLinkCount } from "./credentials_suspicion.js";
-import { AddressType } from "./im_address.js";
 import {
   type ClientOperations,
   type CommandTable,
@@ -89,8 +85,7 @@ export class IMClient implements ClientOperations {
     random: () => Math.random(),
   });
   /** With a heartbeat policy: what each kind of network has taught, and the kind the link runs on. */
-  private _heartbeatLearner: HeartbeatLearner | undefined;
-  private _heartbeatKind: HeartbeatKind = "other";
+  private _heartbeat: LearningHeartbeat | undefined;
   private _sendQosListener: SendQosTaskListener | undefined;
   /** From `init` to `release`: the outbox, its store and the outcomes the host waits for. */
   private _ledger: MessageLedger | undefined;
@@ -188,23 +183,7 @@ export class IMClient implements ClientOperations {
   }
 
   _validateParams(params: IMConnectParams): void {
-    if (params._uid === "") {
-      throw new Error("the uid of IMConnectParams should not be empty");
-    }
-    if (params._defaultToken === "") {
-      throw new Error("the defaultToken of IMConnectParams should not be empty");
-    }
-    if (params._addresses.length === 0) {
-      throw new Error("the addresses of IMConnectParams should not be empty");
-    }
-    for (const address of params._addresses) {
-      if (address._addressType !== AddressType.direct && address._addressType !== AddressType.kcp) {
-        throw new Error(`invalid addressType of addresses -> ${address._addressType}`);
-      }
-      if (address._host === "") {
-        throw new Error("the host of address should not be null");
-      }
-    }
+    params.check();
     IMLogger.i("_validateParams -> pass");
   }
 
@@ -238,9 +217,7 @@ export class IMClient implements ClientOperations {
           IMLogger.i(`retryPolicy -> ${this._retryPolicy}`);
         }
         if (switches.heartbeatPolicy) {
-          IMLogger.i(`heartbeatPolicy -> ${switches.heartbeatPolicy}`);
-          this._heartbeatLearner = new HeartbeatLearner(switches.heartbeatPolicy);
-          await HeartbeatStore.load(this._heartbeatLearner, TimeUtil.currentTimeMillis());
+          this._heartbeat = await LearningHeartbeat.open(switches.heartbeatPolicy);
         }
         await this._openLedger(params._uid, switches);
         this._isAndroid = platform().operatingSystem === "android";
@@ -251,7 +228,7 @@ export class IMClient implements ClientOperations {
   }
 
   private async _openLedger(uid: string, switches: InitSwitches): Promise<void> {
-    const { ledger, receivedFps, load, rejected } = await MessageLedger.open(uid, switches);
+    const { ledger, receivedFps, load } = await MessageLedger.open(uid, switches);
     this._ledger = ledger;
     this._storedReceivedFps = receivedFps;
     if (typeof load === "string") {
@@ -260,13 +237,10 @@ export class IMClient implements ClientOperations {
       const refused = load.rejected > 0 ? ` rejected(${load.rejected})` : "";
       IMLogger.i(`outbox loaded -> size(${load.taken})${refused}`);
     }
-    ledger.onExpired = (fp, result) => {
-      this._sendQosTask?.removeFp(fp);
-      this._reportSendResult(result);
-    };
-    for (const result of rejected) {
-      this._reportSendResult(result);
-    }
+    ledger.attach({
+      report: (result) => this._sendEvent("onSendResult", jsonText<SendResult>(result)),
+      forget: (fp) => this._sendQosTask?.removeFp(fp),
+    });
   }
 
   private async _registerNetworkDetector(): Promise<void> {
@@ -305,9 +279,7 @@ export class IMClient implements ClientOperations {
         this._removeNativeMethodCallHandler();
         this._unregisterNetworkDetector();
         this.stopAllTask();
-        for (const result of this._ledger?.release() ?? []) {
-          this._reportSendResult(result);
-        }
+        this._ledger?.release();
         this._ledger = undefined;
         this._reportOutcomes = false;
       })
@@ -393,7 +365,8 @@ export class IMClient implements ClientOperations {
   }
 
   stopAllTask(): void {
-    this._endOutboxLink(false);
+    // A link the engine ends itself strikes no message.
+    this._ledger?.linkEnded(false);
     this._link.report({ kind: "tasksStopped" });
     this._connectionTask
       ?.stop()
@@ -452,33 +425,14 @@ export class IMClient implements ClientOperations {
     if (messages.length > 0) {
       IMLogger.i(`send outbox -> size(${messages.length})`);
     }
-    this._sendQueued(ledger, messages);
+    this._sendQueued(messages);
   }
 
-  private _sendQueued(ledger: MessageLedger, messages: readonly Protocol[]): void {
+  private _sendQueued(messages: readonly Protocol[]): void {
     for (const protocol of messages) {
       this._sendProtocol(protocol)
-        .then((outcome) => {
-          if (!outcome.sent && !refusedForTheLink(outcome.code)) {
-            this._sendQosTask?.removeFp(protocol._fp);
-            this._reportSendResult(ledger.refusedAtLogin(protocol, outcome));
-          }
-        })
+        .then((outcome) => this._ledger?.sentAtLogin(protocol, outcome))
         .catch((error: unknown) => IMLogger.e(`send outbox failed -> ${ErrorUtil.text(error)}`));
-    }
-  }
-
-  // A link that ended right after a send may have ended because of it: the ledger keeps count.
-  private _endOutboxLink(byServer: boolean): void {
-    for (const result of this._ledger?.linkEnded(byServer) ?? []) {
-      this._sendQosTask?.removeFp(result.fp);
-      this._reportSendResult(result);
-    }
-  }
-
-  private _reportSendResult(result: SendResult | undefined): void {
-    if (result && this._reportOutcomes) {
-      this._sendEvent("onSendResult", jsonText<SendResult>(result));
     }
   }
 
@@ -618,9 +572,7 @@ export class IMClient implements ClientOperations {
     task.appInBackground = this._appInBackground;
     task.listener = {
       onConnected: () => {
-        if (this._heartbeatLearner) {
-          this._readHeartbeatKind();
-        }
+        this._heartbeat?.readKind();
         this._link.report({ kind: "opened" });
         this._connectionTask?.updateConnectionState(ConnectionState.connected);
         const params = this._connectParams;
@@ -696,7 +648,8 @@ export class IMClient implements ClientOperations {
         }
       },
       onDisconnected: () => {
-        this._endOutboxLink(true);
+        // A link that ended right after a send may have ended because of it: the ledger keeps count.
+        this._ledger?.linkEnded(true);
         this._handleLinkEnd();
       },
       onKcpResult: (success, errMsg) =>
@@ -705,31 +658,26 @@ export class IMClient implements ClientOperations {
         if (protocol._qos) {
           this._startSendQosTask();
         }
-        if (this._heartbeatLearner) {
-          this._noteHeartbeatTraffic(protocol);
-        }
+        this._pingTask?.noteSent(protocol);
       },
       onReceivePong: () => {
         // With a learning heartbeat only a pong late enough after the login, to a ping of its own, proves.
-        const learned = this._heartbeatLearner
-          ? this._pingTask?.pongProvesLink(TimeUtil.currentTimeMillis()) === true
-          : undefined;
-        this._link.report({ kind: "pongReceived", learnedProof: learned });
+        this._link.report({
+          kind: "pongReceived",
+          learnedProof: this._pingTask?.pongProof(TimeUtil.currentTimeMillis()),
+        });
         this._pingTask?.updateReceivePongTime(TimeUtil.currentTimeMillis());
         this._sendEvent("onReceivePong", null);
       },
-      onPingSent: () =>
-        this._link.report({ kind: "pingSent", learning: this._heartbeatLearner !== undefined }),
+      onPingSent: () => this._link.report({ kind: "pingSent", learning: this._heartbeat !== undefined }),
       onFrameOverLimit: () => this._link.report({ kind: "frameOverLimit" }),
       linkProven: () => this._link.state.proven,
       onReceiveAck: (fp) => {
-        this._pingTask?.noteTraffic();
         this._pingTask?.noteQosAcknowledged(fp);
         this._sendQosTask?.removeFp(fp);
-        const { result, next } = this._ledger?.acknowledged(fp) ?? { result: undefined, next: [] };
-        this._reportSendResult(result);
-        if (this._ledger && this._link.state.outboxOpen && next.length > 0) {
-          this._sendQueued(this._ledger, next);
+        const next = this._ledger?.acknowledged(fp) ?? [];
+        if (this._link.state.outboxOpen && next.length > 0) {
+          this._sendQueued(next);
         }
       },
       // The codec writes only the fields that the frame carried, under the names of ReceivedProto.
@@ -753,28 +701,6 @@ export class IMClient implements ClientOperations {
     }
   }
 
-  // The kind of network the next link runs on; a change of kind picks up that kind's learned values.
-  private _readHeartbeatKind(): void {
-    platform()
-      .connectivity.query()
-      .then(
-        (kind) => {
-          this._heartbeatKind = heartbeatKindOf(kind);
-        },
-        (error: unknown) => IMLogger.e(`heartbeat kind failed -> ${ErrorUtil.text(error)}`),
-      );
-  }
-
-  private _noteHeartbeatTraffic(protocol: Protocol): void {
-    if (protocol._type === ProtocolType.ping) {
-      return;
-    }
-    this._pingTask?.noteTraffic();
-    if (protocol._qos) {
-      this._pingTask?.noteQosSent(protocol._fp, TimeUtil.currentTimeMillis());
-    }
-  }
-
   private _createSendQosTask(): void {
     this._sendQosTask ??= new SendQosTask();
     // One listener for every QoS send: the task drops it when it stops, and the next send sets it again.
@@ -790,7 +716,7 @@ export class IMClient implements ClientOperations {
             return false;
           },
         ),
-      onLost: (protocol) => this._reportSendResult(this._ledger?.finish(protocol._fp, "lost")),
+      onLost: (protocol) => this._ledger?.lost(protocol._fp),
     };
     this._sendQosTask.listener = this._sendQosListener;
     this._sendQosTask.countSentResendsOnly = this._reportOutcomes;
@@ -801,10 +727,7 @@ export class IMClient implements ClientOperations {
     const task = this._pingTask;
     task.alarmEnabled = this._isAndroid;
     task.appInBackground = this._appInBackground;
-    const learner = this._heartbeatLearner;
-    task.learning = learner
-      ? { learner, kind: this._heartbeatKind, onChanged: (kind) => HeartbeatStore.save(learner, kind) }
-      : undefined;
+    task.learning = this._heartbeat?.learning;
     const alarmAction = () => `${this._connectParams ? this._connectParams._packageName : "null"}.sendPing`;
     task.listener = {
       onSendPing: () => {

@@ -1,4 +1,4 @@
-import type { IMAddress } from "./im_address.js";
+import { AddressType, type IMAddress } from "./im_address.js";
 
 /** What `init` gives the engine to reach and log in to the server; shared by reference with the session. */
 export class IMConnectParams {
@@ -26,6 +26,27 @@ export class IMConnectParams {
   /** @public Kept with `addresses`: public by design. */
   get packageName(): string {
     return this._packageName;
+  }
+
+  /** Throws, with its text, at the first check `init` refuses these parameters for. */
+  check(): void {
+    if (this._uid === "") {
+      throw new Error("the uid of IMConnectParams should not be empty");
+    }
+    if (this._defaultToken === "") {
+      throw new Error("the defaultToken of IMConnectParams should not be empty");
+    }
+    if (this._addresses.length === 0) {
+      throw new Error("the addresses of IMConnectParams should not be empty");
+    }
+    for (const address of this._addresses) {
+      if (address._addressType !== AddressType.direct && address._addressType !== AddressType.kcp) {
+        throw new Error(`invalid addressType of addresses -> ${address._addressType}`);
+      }
+      if (address._host === "") {
+        throw new Error("the host of address should not be null");
+      }
+    }
   }
 
   /** The cipher key: the server token once known, else the default token. */

@@ -30,14 +30,14 @@ interface LedgerOpening {
   readonly receivedFps: readonly StoredReceivedEntry[];
   /** Undefined when no outbox was stored; the load's error text when it could not be read. */
   readonly load: OutboxLoad | string | undefined;
-  /** The outcomes of the stored messages that were not loaded. */
-  readonly rejected: readonly SendResult[];
 }
 
-/** What an acknowledgement ends: the outcome to report and, in single file, what may go next. */
-interface Acknowledgement {
-  readonly result: SendResult | undefined;
-  readonly next: readonly Protocol[];
+/** What the ledger needs of the client once a message has ended. */
+export interface LedgerPort {
+  /** Hands the host the outcome of a message it waits for. */
+  readonly report: (result: SendResult) => void;
+  /** The QoS task forgets a message that has ended otherwise than by its acknowledgement. */
+  readonly forget: (fp: string) => void;
 }
 
 /**
@@ -53,7 +53,9 @@ export class MessageLedger {
   private _singleFile = false;
   /** The store's write of the latest change of the outbox. */
   private _lastWrite: Promise<string | undefined> | undefined;
-  private _onExpired: (fp: string, result: SendResult | undefined) => void = () => {};
+  private _port: LedgerPort = { report: () => {}, forget: () => {} };
+  /** The outcomes of stored messages that were not loaded, until a port takes them. */
+  private _loadRejected: SendResult[] = [];
 
   private constructor(
     private readonly _reportOutcomes: boolean,
@@ -82,26 +84,34 @@ export class MessageLedger {
     }
     if (outbox) {
       outbox.listener = {
-        onExpired: (protocol) => ledger._onExpired(protocol._fp, ledger.finish(protocol._fp, "expired")),
+        onExpired: (protocol) => ledger._end(protocol._fp, "expired"),
         onChanged: () => {
           ledger._lastWrite = store?.writeOutbox(() => outbox.toJson());
         },
       };
     }
-    const rejected: SendResult[] =
-      switches.reportOutcomes && typeof load === "object"
-        ? load.refused.map(({ fp, to, reason }) => ({ fp, to, status: "rejected", reason }))
-        : [];
-    return { ledger, receivedFps: stored.receivedFps, load, rejected };
+    if (switches.reportOutcomes && typeof load === "object") {
+      ledger._loadRejected = load.refused.map(({ fp, to, reason }) => ({
+        fp,
+        to,
+        status: "rejected",
+        reason,
+      }));
+    }
+    return { ledger, receivedFps: stored.receivedFps, load };
+  }
+
+  /** Connects the client; the outcomes of stored messages that were not loaded go to it now. */
+  attach(port: LedgerPort): void {
+    this._port = port;
+    for (const result of this._loadRejected) {
+      port.report(result);
+    }
+    this._loadRejected = [];
   }
 
   get outboxEnabled(): boolean {
     return this._outbox !== undefined;
-  }
-
-  /** Called with each expired message's fingerprint and its outcome to report. */
-  set onExpired(value: (fp: string, result: SendResult | undefined) => void) {
-    this._onExpired = value;
   }
 
   /**
@@ -220,66 +230,56 @@ export class MessageLedger {
     }
   }
 
-  /** A send at a login was refused for good: the message ends "rejected" with the refusal's reason. */
-  refusedAtLogin(protocol: Protocol, outcome: SendOutcome): SendResult | undefined {
-    return this._reject(protocol._fp, outcome.reason);
+  /** A send of the outbox at a login: refused for good, the message ends "rejected" with the refusal's reason. */
+  sentAtLogin(protocol: Protocol, outcome: SendOutcome): void {
+    if (!outcome.sent && !refusedForTheLink(outcome.code)) {
+      this._reject(protocol._fp, outcome.reason);
+    }
   }
 
   /**
    * The link ended. One the engine ended itself (`byServer` false) counts nothing. One that ended
    * within `suspectEndMs` of a send before its acknowledgement puts the outbox in single file, and
-   * strikes the message when it was the only one unacknowledged; answers the messages rejected.
+   * strikes the message when it was the only one unacknowledged, rejecting it at the third strike.
    */
-  linkEnded(byServer: boolean): SendResult[] {
+  linkEnded(byServer: boolean): void {
     const sends = [...this._linkSends];
     this._linkSends.clear();
     this._sentOnLink.clear();
     const now = TimeUtil.currentTimeMillis();
     if (!byServer || !sends.some(([, sentAt]) => now - sentAt <= suspectEndMs)) {
-      return [];
+      return;
     }
     this._singleFile = true;
     const only = sends.length === 1 ? sends[0] : undefined;
     const record = only ? this._records.get(only[0]) : undefined;
     if (!only || !record) {
-      return [];
+      return;
     }
     record.strikes += 1;
-    if (record.strikes < rejectionStrikes) {
-      return [];
+    if (record.strikes >= rejectionStrikes) {
+      IMLogger.e(`message rejected -> fp(${only[0]}) ${endedAfterEachSend}`);
+      this._reject(only[0], endedAfterEachSend);
     }
-    IMLogger.e(`message rejected -> fp(${only[0]}) ${endedAfterEachSend}`);
-    const result = this._reject(only[0], endedAfterEachSend);
-    return result ? [result] : [];
   }
 
-  /** The acknowledgement of a message: its one update; in single file, what goes next. */
-  acknowledged(fp: string): Acknowledgement {
+  /** The acknowledgement of a message: its one update; answers what goes next in single file. */
+  acknowledged(fp: string): readonly Protocol[] {
     this._linkSends.delete(fp);
     const wasSingleFile = this._singleFile && this._records.get(fp)?.queued === true;
     if (wasSingleFile) {
       this._singleFile = false;
     }
     this._outbox?.remove(fp);
-    const result = this.finish(fp, "acknowledged");
-    const next = wasSingleFile
+    this._finish(fp, "acknowledged");
+    return wasSingleFile
       ? (this._outbox?.messages() ?? []).filter((protocol) => !this._sentOnLink.has(protocol._fp))
       : [];
-    return { result, next };
   }
 
-  /** Ends a message with its outcome; answers the outcome to report, if the host waits for one. */
-  finish(fp: string, status: SendResult["status"], reason?: string): SendResult | undefined {
-    const record = this._records.get(fp);
-    if (!record) {
-      return undefined;
-    }
-    this._records.delete(fp);
-    if (!this._reportOutcomes) {
-      return undefined;
-    }
-    const to = record.protocol._to;
-    return reason === undefined ? { fp, to, status } : { fp, to, status, reason };
+  /** The QoS task gave a message up after its resends. */
+  lost(fp: string): void {
+    this._finish(fp, "lost");
   }
 
   /** Lets a message refused at once go without an outcome: the reply said why. */
@@ -288,28 +288,39 @@ export class MessageLedger {
     this._records.delete(fp);
   }
 
-  /** The messages still waiting at release: the outbox's "released", the others "lost". */
-  release(): SendResult[] {
-    const results: SendResult[] = [];
+  /** The messages still waiting at release end: the outbox's "released", the others "lost". */
+  release(): void {
     for (const protocol of this._outbox?.release() ?? []) {
-      const result = this.finish(protocol._fp, "released");
-      if (result) {
-        results.push(result);
-      }
+      this._finish(protocol._fp, "released");
     }
     this._store?.flush();
     for (const fp of [...this._records.keys()]) {
-      const result = this.finish(fp, "lost");
-      if (result) {
-        results.push(result);
-      }
+      this._finish(fp, "lost");
     }
-    return results;
   }
 
-  private _reject(fp: string, reason: string): SendResult | undefined {
+  /** Ends a message with its outcome, which the host gets if it waits for one. */
+  private _finish(fp: string, status: SendResult["status"], reason?: string): void {
+    const record = this._records.get(fp);
+    if (!record) {
+      return;
+    }
+    this._records.delete(fp);
+    if (this._reportOutcomes) {
+      const to = record.protocol._to;
+      this._port.report(reason === undefined ? { fp, to, status } : { fp, to, status, reason });
+    }
+  }
+
+  /** A message ended otherwise than by its acknowledgement: the QoS task forgets it too. */
+  private _end(fp: string, status: SendResult["status"], reason?: string): void {
+    this._port.forget(fp);
+    this._finish(fp, status, reason);
+  }
+
+  private _reject(fp: string, reason: string): void {
     this._outbox?.remove(fp);
     this._linkSends.delete(fp);
-    return this.finish(fp, "rejected", reason);
+    this._end(fp, "rejected", reason);
   }
 }

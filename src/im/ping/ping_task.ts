@@ -3,6 +3,8 @@ import { OneShotTimer } from "../../platform/timers.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { IMLogger } from "../log/im_logger.js";
+import type { Protocol } from "../protocol/protocol.js";
+import { ProtocolType } from "../protocol/protocol_type.js";
 import { type HeartbeatKind, HeartbeatLearner } from "./heartbeat_learner.js";
 import type { PingTaskListener } from "./ping_task_listener.js";
 
@@ -14,7 +16,7 @@ export const onTimeMs = 22_000;
 const proofAfterLoginMs = 20_000;
 
 /** A learning heartbeat: the learner, the kind of network the link runs on, and where changes go. */
-interface HeartbeatLearning {
+export interface HeartbeatLearning {
   readonly learner: HeartbeatLearner;
   readonly kind: HeartbeatKind;
   /** A kind's interval or ceiling changed: the client keeps it in the preference store. */
@@ -133,8 +135,26 @@ export class PingTask {
     }
   }
 
+  /** An acknowledgement came: traffic, and its message needs no early ping. */
   noteQosAcknowledged(fp: string): void {
+    this._trafficSincePing = true;
     this._unacknowledged.delete(fp);
+  }
+
+  /** A frame went out: with a policy, any but a ping is traffic, and a QoS one is watched for its acknowledgement. */
+  noteSent(protocol: Protocol): void {
+    if (!this._learning || protocol._type === ProtocolType.ping) {
+      return;
+    }
+    this._trafficSincePing = true;
+    if (protocol._qos) {
+      this.noteQosSent(protocol._fp, TimeUtil.currentTimeMillis());
+    }
+  }
+
+  /** For the link's proof: undefined without a policy, else whether a pong that comes now proves it. */
+  pongProof(now: number): boolean | undefined {
+    return this._learning ? this.pongProvesLink(now) : undefined;
   }
 
   /** What tests and diagnostics may read of the heartbeat's state. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SendResult } from "../../../src/im/client/channel_contract.js";
 import { endedAfterEachSend, MessageLedger, suspectEndMs } from "../../../src/im/client/message_ledger.js";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
 import { maxDeadlineMs, Outbox } from "../../../src/im/qos/outbox.js";
@@ -20,12 +21,18 @@ function message(fp: string, fields: { typeu?: number; dataContent?: string } = 
   return protocol;
 }
 
-async function ledgerWith(...fps: string[]): Promise<MessageLedger> {
+/** A ledger with its port: the outcomes it reports and the fingerprints it has the QoS task forget. */
+async function ledgerWith(
+  ...fps: string[]
+): Promise<{ ledger: MessageLedger; reported: SendResult[]; forgotten: string[] }> {
   const { ledger } = await MessageLedger.open("me", switches);
+  const reported: SendResult[] = [];
+  const forgotten: string[] = [];
+  ledger.attach({ report: (result) => reported.push(result), forget: (fp) => forgotten.push(fp) });
   for (const fp of fps) {
     expect(ledger.admit(message(fp))).toBeUndefined();
   }
-  return ledger;
+  return { ledger, reported, forgotten };
 }
 
 /** One step of a link: which messages went out on it, then how it ended. */
@@ -87,8 +94,7 @@ describe("MessageLedger strikes", () => {
       [],
     ],
   ])("%s", async (_name, steps, rejected) => {
-    const ledger = await ledgerWith("a", "b");
-    const results: string[] = [];
+    const { ledger, reported, forgotten } = await ledgerWith("a", "b");
     for (const step of steps) {
       for (const fp of step.sent) {
         ledger.noteSent(message(fp));
@@ -98,17 +104,19 @@ describe("MessageLedger strikes", () => {
         ledger.admit(message(fp));
       }
       vi.advanceTimersByTime(step.endAfterMs);
-      for (const result of ledger.linkEnded(step.byServer)) {
-        expect(result).toEqual({ fp: result.fp, to: "peer", status: "rejected", reason: endedAfterEachSend });
-        results.push(result.fp);
-      }
+      ledger.linkEnded(step.byServer);
     }
-    expect(results).toEqual(rejected);
+    const acknowledged = steps.flatMap((step) => step.acked ?? []);
+    expect(reported).toEqual([
+      ...acknowledged.map((fp) => ({ fp, to: "peer", status: "acknowledged" })),
+      ...rejected.map((fp) => ({ fp, to: "peer", status: "rejected", reason: endedAfterEachSend })),
+    ]);
+    expect(forgotten).toEqual(rejected);
     expect(ledger.holds("b")).toBe(true);
   });
 
   it("sends one message at a time after a suspect end, and the rest once one is acknowledged", async () => {
-    const ledger = await ledgerWith("a", "b", "c");
+    const { ledger, reported } = await ledgerWith("a", "b", "c");
     expect(ledger.toSend().map((protocol) => protocol._fp)).toEqual(["a", "b", "c"]);
     ledger.noteSent(message("a"));
     ledger.noteSent(message("b"));
@@ -117,8 +125,8 @@ describe("MessageLedger strikes", () => {
     ledger.noteSent(message("a"));
     expect(ledger.sendsNow()).toBe(false);
     expect([ledger.holdsBack(message("a")), ledger.holdsBack(message("b"))]).toEqual([false, true]);
-    const { result, next } = ledger.acknowledged("a");
-    expect(result).toEqual({ fp: "a", to: "peer", status: "acknowledged" });
+    const next = ledger.acknowledged("a");
+    expect(reported).toEqual([{ fp: "a", to: "peer", status: "acknowledged" }]);
     expect(next.map((protocol) => protocol._fp)).toEqual(["b", "c"]);
     expect(ledger.sendsNow()).toBe(true);
   });
@@ -138,7 +146,7 @@ describe("MessageLedger admission", () => {
     ],
   ])("refuses %s before queueing, with the live path's reason", async (_what, protocol, reason) => {
     configureSettings({ maxOutboundFrameBytes: 2048 });
-    const ledger = await ledgerWith();
+    const { ledger } = await ledgerWith();
     expect(ledger.admit(protocol)).toEqual({ reason, unsendable: true });
     expect(ledger.holds(protocol._fp)).toBe(false);
     expect(ledger.admit(message("small"))).toBeUndefined();
