@@ -8,6 +8,7 @@ import { PingClient } from "../../rtc/ping/ping_client.js";
 import type { PingResult } from "../../rtc/ping/ping_result.js";
 import { probeJobs } from "../../rtc/ping/probe_order.js";
 import { ErrorUtil } from "../../util/error_util.js";
+import { once } from "../../util/once.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { ConnectionState } from "../connection/connection_state.js";
 import { ConnectionTask } from "../connection/connection_task.js";
@@ -43,22 +44,13 @@ import {
   type SendResult,
 } from "./channel_contract.js";
 import { suspicionLinkCount } from "./credentials_suspicion.js";
-import {
-  type ClientOperations,
-  type CommandTable,
-  emptyCommandTable,
-  IMCommands,
-  type InitSwitches,
-} from "./im_commands.js";
+import { type ClientOperations, type CommandTable, IMCommands, type InitSwitches } from "./im_commands.js";
 import type { IMConnectParams } from "./im_connect_params.js";
-import { type LinkEvent, type LinkPacing, LinkSupervisor } from "./link_supervisor.js";
+import { type LinkPacing, LinkSupervisor, type PacedEvent } from "./link_supervisor.js";
 import { MessageLedger } from "./message_ledger.js";
 import { methodCallText } from "./method_call_text.js";
 
 const engineVersion = "1.5.2";
-
-/** Commands that exist only with "reportOutcomes" on. */
-const outcomeCommands: ReadonlySet<string> = new Set(["updateToken"]);
 
 export class IMClient implements ClientOperations {
   private static _instance: IMClient | undefined;
@@ -94,8 +86,8 @@ export class IMClient implements ClientOperations {
   /** The action of the alarm armed last: release clears the parameters before the tasks stop, and the cancel must name it. */
   private _armedAlarmAction: string | undefined;
 
-  /** The command table; a name without a handler is answered as not found. */
-  readonly _commands: CommandTable = emptyCommandTable();
+  /** The command table, filled as the client is made; a name without a handler is answered as not found. */
+  readonly _commands: CommandTable = IMCommands.handlers(this);
 
   static get instance(): IMClient {
     IMClient._instance ??= IMClient._internal();
@@ -107,7 +99,6 @@ export class IMClient implements ClientOperations {
   }
 
   private constructor() {
-    this._installCommands();
     IMLogger.loggerCallback = {
       info: (line) => this._sendEvent("onLogInfo", line),
       debug: (line) => this._sendEvent("onLogDebug", line),
@@ -141,25 +132,17 @@ export class IMClient implements ClientOperations {
   }
 
   private _handleMethodCall(call: MethodCall): Promise<unknown> {
-    return new Promise((resolve) => {
-      let dispatched = false;
-      platform().later(() => {
-        // A platform whose later turn calls back twice still runs each command once.
-        if (dispatched) {
-          return;
-        }
-        dispatched = true;
-        this._dispatch(call).then(resolve, () => resolve(null));
-      });
-    });
+    // A platform whose later turn calls back twice still runs each command once.
+    return new Promise((resolve) =>
+      platform().later(once(() => this._dispatch(call).then(resolve, () => resolve(null)))),
+    );
   }
 
   private async _dispatch(call: MethodCall): Promise<unknown> {
     try {
       IMLogger.d(`MethodCall -> ${methodCallText(call)}`);
       const handler = this._commands[call.method as CommandName];
-      // A command of the outcome extension is not there for a host that did not ask for it.
-      if (!handler || (outcomeCommands.has(call.method) && !this._reportOutcomes)) {
+      if (!handler || (IMCommands.outcomeOnly(call.method) && !this._reportOutcomes)) {
         return this._notFindMethod(call.method);
       }
       return await handler(call.args);
@@ -176,10 +159,6 @@ export class IMClient implements ClientOperations {
   private _notFindMethod(name: string): null {
     IMLogger.re(`notFindMethod -> ${LogValue.cap(name)}`);
     return null;
-  }
-
-  private _installCommands(): void {
-    Object.assign(this._commands, IMCommands.handlers(this));
   }
 
   _validateParams(params: IMConnectParams): void {
@@ -297,7 +276,10 @@ export class IMClient implements ClientOperations {
         const webSocketWorking = this._isWebSocketTaskWorking();
         // An attempt under way, a link waiting for its login result and a paced wait all count:
         // a host that connects on every idle then cannot bring a storm back.
-        const connecting = (await this._isConnecting()) || this._isAttemptUnderWay();
+        const connecting =
+          (await this._isConnecting()) ||
+          this._link.loginInFlight ||
+          this._connectionTask?.attemptPending === true;
         IMLogger.i(
           `isLoggedIn(${loggedIn}) isConnecting(${connecting}) isPingTaskWorking(${pingWorking}) isWebSocketTaskWorking(${webSocketWorking})`,
         );
@@ -315,13 +297,10 @@ export class IMClient implements ClientOperations {
       .catch((error: unknown) => IMLogger.e(`connect failed -> ${ErrorUtil.text(error)}`));
   }
 
-  private _isAttemptUnderWay(): boolean {
-    return this._link.loginInFlight || this._connectionTask?.attemptPending === true;
-  }
-
   /** The reconnect after a link end or a failed connect, as the link's owner decides it. */
-  private _pace(event: Extract<LinkEvent, { kind: "linkEnded" | "connectFailed" }>): LinkPacing {
-    const answer = this._link.report(event);
+  private _pace(facts: PacedEvent): LinkPacing {
+    const addressCount = this._connectParams?._addresses.length ?? 1;
+    const answer = this._link.report({ ...facts, addressCount });
     if (answer.suspect) {
       IMLogger.e(`credentials suspected -> ${suspicionLinkCount} links ended without a login result`);
       if (this._reportOutcomes) {
@@ -332,19 +311,15 @@ export class IMClient implements ClientOperations {
     if (decision.next === "afterRetryDelay") {
       const { waitMs } = decision;
       IMLogger.i(
-        `reconnect paced -> failedAttempts(${decision.failedAttempts}) addresses(${event.addressCount}) delay(${(waitMs ?? retryDelayMs) / 1000}s)`,
+        `reconnect paced -> failedAttempts(${decision.failedAttempts}) addresses(${addressCount}) delay(${(waitMs ?? retryDelayMs) / 1000}s)`,
       );
     }
     return decision;
   }
 
-  private get _addressCount(): number {
-    return this._connectParams?._addresses.length ?? 1;
-  }
-
   /** The open link ended: dropped, closed, ended by the login limit, or found dead by the heartbeat. */
   private _handleLinkEnd(): void {
-    const decision = this._pace({ kind: "linkEnded", addressCount: this._addressCount });
+    const decision = this._pace({ kind: "linkEnded" });
     this._tryConnect(
       decision.next === "afterRetryDelay" ? (decision.waitMs ?? retryDelayMs) : decision.waitMs,
     );
@@ -368,13 +343,17 @@ export class IMClient implements ClientOperations {
     // A link the engine ends itself strikes no message.
     this._ledger?.linkEnded(false);
     this._link.report({ kind: "tasksStopped" });
-    this._connectionTask
-      ?.stop()
-      .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
+    this._stopConnectionTask();
     this._sendQosTask?.stop();
     this._webSocketTask?.stop();
     this._pingTask?.stop();
     this._updateServerToken("");
+  }
+
+  private _stopConnectionTask(): void {
+    this._connectionTask
+      ?.stop()
+      .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
   }
 
   private _updateServerToken(token: string): void {
@@ -445,7 +424,9 @@ export class IMClient implements ClientOperations {
     params._defaultToken = token;
     IMLogger.i("update defaultToken");
     const task = this._connectionTask;
-    if (!task?.view.started || (await this._isLoggedIn()) || this._isLinkAttemptInFlight()) {
+    // An attempt that has begun and not ended, a connect or a login waiting for its result, goes on.
+    const inFlight = this._link.loginInFlight || this._webSocketTask?.started === true;
+    if (!task?.view.started || (await this._isLoggedIn()) || inFlight) {
       return;
     }
     if (!this._link.report({ kind: "tokenUpdated", now: TimeUtil.currentTimeMillis() }).attemptNow) {
@@ -454,11 +435,6 @@ export class IMClient implements ClientOperations {
     }
     IMLogger.i("updateToken -> attempt at once");
     task.restart();
-  }
-
-  // An attempt that has begun and not ended: a connect, or an open link waiting for its login result.
-  private _isLinkAttemptInFlight(): boolean {
-    return this._link.loginInFlight || this._webSocketTask?.started === true;
   }
 
   async _executeSendPingTask(): Promise<void> {
@@ -600,19 +576,11 @@ export class IMClient implements ClientOperations {
           );
         }
         task.stop();
-        const addressCount = this._addressCount;
-        const decision = this._pace({
-          kind: "connectFailed",
-          addressCount,
-          networkAvailable,
-          updateAddressIndex,
-        });
+        const decision = this._pace({ kind: "connectFailed", networkAvailable, updateAddressIndex });
         switch (decision.next) {
           case "stop":
             this._sendEvent("onConnectionStateUpdated", "disconnected");
-            this._connectionTask
-              ?.stop()
-              .catch((error: unknown) => IMLogger.e(`stop failed -> ${ErrorUtil.text(error)}`));
+            this._stopConnectionTask();
             break;
           case "atOnce":
             this._connectionTask?.restart();

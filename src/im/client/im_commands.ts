@@ -180,6 +180,11 @@ export class IMCommands {
     );
   }
 
+  /** Whether a command exists only with "reportOutcomes" on: for a host that did not ask, it is not there. */
+  static outcomeOnly(name: string): boolean {
+    return name === "updateToken";
+  }
+
   /** The handlers of the command table, in the table's order. */
   static handlers(client: ClientOperations): CommandHandlers {
     const handlers: CommandHandlers = {

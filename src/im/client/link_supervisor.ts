@@ -62,12 +62,15 @@ export type LinkEvent =
   | { readonly kind: "tasksStopped" }
   /** `updateToken` asks whether to start an attempt at once. */
   | { readonly kind: "tokenUpdated"; readonly now: number }
+  | (PacedEvent & { readonly addressCount: number });
+
+/** The events that decide a reconnect, without the count of addresses they are paced against. */
+export type PacedEvent =
   /** The open link ended: dropped, closed, ended by the login limit, or found dead by the heartbeat. */
-  | { readonly kind: "linkEnded"; readonly addressCount: number }
+  | { readonly kind: "linkEnded" }
   /** A connect failed; the session's judgement of it. */
   | {
       readonly kind: "connectFailed";
-      readonly addressCount: number;
       readonly networkAvailable: boolean;
       readonly updateAddressIndex: boolean;
     };
