@@ -196,6 +196,7 @@ export class IMClient implements ClientOperations {
           IMLogger.i(`retryPolicy -> ${this._retryPolicy}`);
         }
         if (switches.heartbeatPolicy) {
+          IMLogger.i(`heartbeatPolicy -> ${switches.heartbeatPolicy}`);
           this._heartbeat = await LearningHeartbeat.open(switches.heartbeatPolicy);
         }
         await this._openLedger(params._uid, switches);

@@ -17,7 +17,6 @@ export class LearningHeartbeat {
   private constructor(private readonly _learner: HeartbeatLearner) {}
 
   static async open(policy: HeartbeatPolicy): Promise<LearningHeartbeat> {
-    IMLogger.i(`heartbeatPolicy -> ${policy}`);
     const learner = new HeartbeatLearner(policy);
     await HeartbeatStore.load(learner, TimeUtil.currentTimeMillis());
     return new LearningHeartbeat(learner);
