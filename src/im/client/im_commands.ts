@@ -25,7 +25,7 @@ export type CommandHandlers = { readonly [M in CommandName]: CommandHandler<M> }
  */
 export type CommandTable = { [M in CommandName]?: CommandHandler<M> };
 
-export function emptyCommandTable(): CommandTable {
+function emptyCommandTable(): CommandTable {
   return Object.create(null) as CommandTable;
 }
 

@@ -33,7 +33,7 @@ interface LedgerOpening {
 }
 
 /** What the ledger needs of the client once a message has ended. */
-export interface LedgerPort {
+interface LedgerPort {
   /** Hands the host the outcome of a message it waits for. */
   readonly report: (result: SendResult) => void;
   /** The QoS task forgets a message that has ended otherwise than by its acknowledgement. */
