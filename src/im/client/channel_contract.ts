@@ -1,3 +1,4 @@
+import type { LoggerCallback } from "../../logger/logger_callback.js";
 import type { ConnectivityKind } from "../../platform/platform.js";
 import type { PingResultJson } from "../../rtc/ping/ping_result.js";
 
@@ -248,3 +249,15 @@ export type EngineEvents<Outcomes extends boolean = boolean> = [Outcomes] extend
   : ChannelEvents & OutcomeEvents;
 
 export type EventName = keyof EngineEvents;
+
+/** The logger's four sinks as the four log events: every line goes out through `send`. */
+export function logEvents(
+  send: (event: "onLogInfo" | "onLogDebug" | "onLogError" | "onLogReportError", line: string) => void,
+): LoggerCallback {
+  return {
+    info: (line) => send("onLogInfo", line),
+    debug: (line) => send("onLogDebug", line),
+    error: (line) => send("onLogError", line),
+    reportError: (line) => send("onLogReportError", line),
+  };
+}

@@ -39,6 +39,7 @@ import {
   jsonText,
   type KcpResult,
   type LoginFailure,
+  logEvents,
   type ReceivedProto,
   type SendProtocolReply,
   type SendResult,
@@ -99,12 +100,7 @@ export class IMClient implements ClientOperations {
   }
 
   private constructor() {
-    IMLogger.loggerCallback = {
-      info: (line) => this._sendEvent("onLogInfo", line),
-      debug: (line) => this._sendEvent("onLogDebug", line),
-      error: (line) => this._sendEvent("onLogError", line),
-      reportError: (line) => this._sendEvent("onLogReportError", line),
-    };
+    IMLogger.loggerCallback = logEvents((event, line) => this._sendEvent(event, line));
     IMLogger.i("_internal");
     this._addNativeMethodCallHandler();
   }
@@ -475,17 +471,13 @@ export class IMClient implements ClientOperations {
   }
 
   async _isLoggedIn(): Promise<boolean> {
-    if (!this._initialized || !this._connectionTask) {
-      return false;
-    }
-    return this._connectionTask.isLoggedIn();
+    return this._initialized && this._connectionTask ? this._connectionTask.isLoggedIn() : false;
   }
 
   private async _isConnecting(): Promise<boolean> {
-    if (!this._initialized || !this._connectionTask?.isWorking()) {
-      return false;
-    }
-    return this._connectionTask.isConnecting();
+    return this._initialized && this._connectionTask?.isWorking()
+      ? this._connectionTask.isConnecting()
+      : false;
   }
 
   private _isWebSocketTaskWorking(): boolean {
