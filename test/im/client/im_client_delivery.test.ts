@@ -264,6 +264,9 @@ describe("IMClient stored outbox checks", () => {
       ["rejected", "outbox full"],
       ["rejected", "outbox full"],
     ]);
+    // Stored without them: the next start does not report them again.
+    const storedCount = () => (JSON.parse(String(store.values.get(`outbox_${uid}`))) as unknown[]).length;
+    await waitUntil(() => storedCount() === 1000, 5000, "the outbox stored without the rejected entries");
   });
 });
 
