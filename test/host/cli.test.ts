@@ -408,23 +408,41 @@ describe("vireo command line", () => {
     await expect(server.interrupt()).resolves.toBe(0);
   });
 
-  it("send --qos exits 1 naming the loss when the server never acknowledges", async () => {
-    // Fault guarded: send --qos exited 0 once the frame went out, also for a message the server never took.
-    const server = await ReferenceServer.start({ openToken: "shared-token" });
-    server.ackDropRate = 1;
-    try {
-      const send = await CliProcess.run([
-        "send",
-        ...["--url", server.url, "--uid", "alice", "--token", "shared-token", "--to", "bob", "--qos"],
-        "never acknowledged",
-      ]);
-      expect(send.status).toBe(1);
-      expect(JSON.parse(send.stdout)).toMatchObject({ outcome: "lost", to: "bob" });
-      expect(send.stderr).toMatch(
-        /^vireo send: message to bob did not get through: lost: message [0-9a-f-]{36} to bob was not acknowledged after its resends$/m,
-      );
-    } finally {
-      await server.close();
-    }
-  }, 40_000);
+  it.each<[string, { dropAcks: boolean; env: Record<string, string>; text: string }, string, RegExp]>([
+    [
+      "the loss when the server never acknowledges",
+      { dropAcks: true, env: {}, text: "never acknowledged" },
+      "lost",
+      /^vireo send: message to bob did not get through: lost: message [0-9a-f-]{36} to bob was not acknowledged after its resends$/m,
+    ],
+    [
+      "the outbound limit for a message over it",
+      { dropAcks: false, env: { VIREO_MAX_OUTBOUND_FRAME_BYTES: "1024" }, text: "x".repeat(2000) },
+      "notSent",
+      /^vireo send: message to bob did not get through: not sent: frame over the limit of 1024 bytes$/m,
+    ],
+  ])(
+    "send --qos exits 1 naming %s",
+    async (_case, { dropAcks, env, text }, outcome, reason) => {
+      // Fault guarded: send --qos exited 0 once the frame went out, also for a message the server never took.
+      const server = await ReferenceServer.start({ openToken: "shared-token" });
+      server.ackDropRate = dropAcks ? 1 : 0;
+      try {
+        const send = await CliProcess.run(
+          [
+            "send",
+            ...["--url", server.url, "--uid", "alice", "--token", "shared-token", "--to", "bob", "--qos"],
+            text,
+          ],
+          env,
+        );
+        expect(send.status).toBe(1);
+        expect(JSON.parse(send.stdout)).toMatchObject({ outcome, to: "bob" });
+        expect(send.stderr).toMatch(reason);
+      } finally {
+        await server.close();
+      }
+    },
+    40_000,
+  );
 });

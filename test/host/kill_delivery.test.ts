@@ -7,8 +7,10 @@ import { EngineDriver } from "../../host/engine_driver.js";
 import type { EngineHost } from "../../host/host_client.js";
 import { serverAddressesText } from "../../host/host_contract.js";
 import { ReferenceServer } from "../../server/reference_server.js";
+import { ServerCodec } from "../../server/server_codec.js";
 import { testToken } from "../support/engine_user.js";
 import { RawClient } from "../support/raw_client.js";
+import { waitUntil } from "../support/waits.js";
 
 /** How a run ends its engine: the moment of the kill -9 within the sends. */
 type KillMoment = "lastBurstReply" | "insideReplyHandler" | "sends3msApart";
@@ -17,6 +19,10 @@ interface Figures {
   accepted: number;
   delivered: number;
   lost: number;
+  /** Accepted messages the restarted engine sent again (the server took them as repeats). */
+  resent: number;
+  /** Accepted messages that reached the receiver more than once. */
+  shownTwice: number;
 }
 
 let server: ReferenceServer;
@@ -48,7 +54,7 @@ function message(driver: EngineDriver<EngineHost>, id: string): Promise<unknown[
   return driver.engine.call("sendProtocol", {
     dataContent: `text ${id}`,
     from: driver.uid,
-    to: "carol",
+    to: receiverOf(driver.uid),
     QoS: "true",
     typeu: "7",
     messageId: id,
@@ -125,6 +131,34 @@ async function sendAndKill(
   return accepted;
 }
 
+function receiverOf(sender: string): string {
+  return `carol-${sender}`;
+}
+
+/** Logs the sender's receiver in, acknowledges each delivery, and answers how often each id came. */
+async function receivedByReceiver(sender: string, accepted: readonly string[]): Promise<Map<string, number>> {
+  const receiver = receiverOf(sender);
+  const client = await RawClient.open(server.url, testToken);
+  await client.logIn(receiver, testToken);
+  const counts = new Map<string, number>();
+  const take = () => {
+    for (const frame of client.frames.splice(0)) {
+      const proto = ServerCodec.decode(frame, client.key);
+      if (proto?.type === 2) {
+        counts.set(proto.fp, (counts.get(proto.fp) ?? 0) + 1);
+        client.send(4, proto.fp, receiver, proto.from);
+      }
+    }
+    return accepted.every((id) => counts.has(id));
+  };
+  await waitUntil(take, 8000, "every accepted message at the receiver").catch(() => {});
+  // A repeat would come right behind: the server delivers what waits at once on login.
+  await sleep(300);
+  take();
+  client.close();
+  return counts;
+}
+
 function deliveredIds(uid: string): Set<string> {
   return new Set(
     server.received
@@ -154,7 +188,20 @@ async function killRow(moment: KillMoment, online: boolean, run: string): Promis
   }
   const delivered = deliveredIds(uid);
   const lost = accepted.filter((id) => !delivered.has(id)).length;
-  return { accepted: accepted.length, delivered: accepted.length - lost, lost };
+  const sentTimes = new Map<string, number>();
+  for (const frame of server.received) {
+    if (frame.uid === uid && frame.proto.type === 2) {
+      sentTimes.set(frame.proto.fp, (sentTimes.get(frame.proto.fp) ?? 0) + 1);
+    }
+  }
+  const shown = await receivedByReceiver(uid, accepted);
+  return {
+    accepted: accepted.length,
+    delivered: accepted.length - lost,
+    lost,
+    resent: accepted.filter((id) => (sentTimes.get(id) ?? 0) > 1).length,
+    shownTwice: accepted.filter((id) => (shown.get(id) ?? 0) > 1).length,
+  };
 }
 
 beforeAll(async () => {
@@ -185,7 +232,10 @@ describe("a persisted outbox under kill -9", () => {
     }
     console.log(`kill -9 ${name}: ${JSON.stringify(rows)}`);
     expect(rows.every((row) => row.accepted > 0)).toBe(true);
-    expect(rows.map((row) => row.lost)).toEqual([0, 0]);
+    expect(rows.map((row) => [row.lost, row.shownTwice])).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
   });
 });
 
@@ -199,6 +249,7 @@ describe("a persisted received record under kill -9", () => {
   it("loses no message when the receiver is killed during acknowledgements, and repeats only what it had not stored", async () => {
     const rows: Array<{
       sent: number;
+      shownBeforeKill: number;
       shown: number;
       lost: number;
       shownTwice: number;
@@ -214,22 +265,28 @@ describe("a persisted received record under kill -9", () => {
       const alice = await RawClient.open(server.url, testToken);
       await alice.logIn(`alice-${attempt}`, testToken);
       const ids = Array.from({ length: 40 }, (_, n) => `in-${attempt}-${n}`);
-      for (const id of ids) {
-        alice.send(2, `text ${id}`, `alice-${attempt}`, uid, { fp: id, qos: true });
-      }
+      // Spread out, so that the records are written over several turns and the kill falls among them.
+      const sends = (async () => {
+        for (const id of ids) {
+          alice.send(2, `text ${id}`, `alice-${attempt}`, uid, { fp: id, qos: true });
+          await sleep(3);
+        }
+      })();
+      // Killed once ten acknowledgements reached the server: some messages stored, others not yet.
+      const acksOf = () =>
+        server.received.filter(
+          (frame) => frame.uid === uid && frame.proto.type === 4 && ids.includes(frame.proto.dataContent),
+        );
       const limit = performance.now() + 5000;
-      while (shown(first).length < 20 && performance.now() < limit) {
+      while (acksOf().length < 10 && performance.now() < limit) {
         await new Promise((resolve) => setImmediate(resolve));
       }
       first.engine.kill("SIGKILL");
       await first.engine.exited;
+      await sends;
       const before = shown(first);
       // An acknowledgement goes out only after the record is stored: a message acknowledged before the kill never repeats.
-      const acknowledged = new Set(
-        server.received
-          .filter((frame) => frame.uid === uid && frame.proto.type === 4)
-          .map((frame) => frame.proto.dataContent),
-      );
+      const acknowledged = new Set(acksOf().map((frame) => frame.proto.dataContent));
       const second = engineOn(prefsFile, uid);
       await initialized(second);
       await second.engine.call("connect");
@@ -243,6 +300,7 @@ describe("a persisted received record under kill -9", () => {
       alice.close();
       rows.push({
         sent: ids.length,
+        shownBeforeKill: before.length,
         shown: all.size,
         lost: ids.filter((id) => !all.has(id)).length,
         shownTwice: before.filter((id) => after.includes(id)).length,

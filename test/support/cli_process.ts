@@ -25,8 +25,9 @@ export class CliProcess {
   /** Runs the command to its end. */
   static async run(
     args: readonly string[],
+    env: Readonly<Record<string, string>> = {},
   ): Promise<{ status: number | null; stdout: string; stderr: string }> {
-    const cli = new CliProcess(args);
+    const cli = new CliProcess(args, env);
     const status = await cli.exited;
     return { status, stdout: cli.stdout, stderr: cli.stderr };
   }

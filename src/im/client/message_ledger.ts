@@ -89,6 +89,10 @@ export class MessageLedger {
           ledger._lastWrite = store?.writeOutbox(() => outbox.toJson());
         },
       };
+      // A load that left entries out or bounded a deadline is stored, so the next start does not report them again.
+      if (store && typeof load === "object" && stored.outbox !== outbox.toJson()) {
+        ledger._lastWrite = store.writeOutbox(() => outbox.toJson());
+      }
     }
     if (switches.reportOutcomes && typeof load === "object") {
       ledger._loadRejected = load.refused.map(({ fp, to, reason }) => ({

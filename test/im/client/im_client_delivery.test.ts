@@ -196,24 +196,37 @@ describe("IMClient messages amid a flaky network", () => {
 });
 
 describe("IMClient de-duplication on sender and fingerprint", () => {
-  it("shows two senders' messages with one id, and a repeat of either once", async () => {
-    // Fault guarded: the receiver's record was keyed on the fingerprint alone, so bob's "msg-1" vanished.
-    const created = await started(outboxOn);
-    await logIn(created);
-    const alice = await raw("alice", "ta");
-    const bob = await raw("bob", "tb");
-    alice.send(2, "from alice", "alice", uid, { fp: "msg-1", qos: true });
-    bob.send(2, "from bob", "bob", uid, { fp: "msg-1", qos: true });
-    await waitUntil(() => received(created).length === 2, 5000, "both messages");
-    alice.send(2, "from alice", "alice", uid, { fp: "msg-1", qos: true });
-    const acks = () => server!.received.filter((frame) => frame.uid === uid && frame.proto.type === 4);
-    await expect.poll(() => acks().length).toBe(3);
-    expect(received(created).map((proto) => [proto.from, proto.dataContent])).toEqual([
-      ["alice", "from alice"],
-      ["bob", "from bob"],
-    ]);
-    await expect.poll(() => server!.pendingDeliveries(uid)).toBe(0);
-  });
+  it.each([
+    ["online", true],
+    ["offline, then logging in", false],
+  ])(
+    "shows two senders' messages with one id to a receiver %s, and a repeat of either once",
+    async (_case, online) => {
+      // Fault guarded: the receiver's record was keyed on the fingerprint alone, so bob's "msg-1" vanished;
+      // the server's record of waiting deliveries too, so bob's "msg-1" to an offline receiver was never kept.
+      const created = await started(outboxOn);
+      if (online) {
+        await logIn(created);
+      }
+      const alice = await raw("alice", "ta");
+      const bob = await raw("bob", "tb");
+      alice.send(2, "from alice", "alice", uid, { fp: "msg-1", qos: true });
+      bob.send(2, "from bob", "bob", uid, { fp: "msg-1", qos: true });
+      if (!online) {
+        await expect.poll(() => server!.pendingDeliveries(uid)).toBe(2);
+        await logIn(created);
+      }
+      await waitUntil(() => received(created).length === 2, 5000, "both messages");
+      alice.send(2, "from alice", "alice", uid, { fp: "msg-1", qos: true });
+      const acks = () => server!.received.filter((frame) => frame.uid === uid && frame.proto.type === 4);
+      await expect.poll(() => acks().length).toBe(3);
+      expect(received(created).map((proto) => [proto.from, proto.dataContent])).toEqual([
+        ["alice", "from alice"],
+        ["bob", "from bob"],
+      ]);
+      await expect.poll(() => server!.pendingDeliveries(uid)).toBe(0);
+    },
+  );
 
   it("lets a fingerprint stored by an earlier version match any sender", async () => {
     const store = new MemoryPreferenceStore();
@@ -251,6 +264,9 @@ describe("IMClient stored outbox checks", () => {
       ["rejected", "outbox full"],
       ["rejected", "outbox full"],
     ]);
+    // Stored without them: the next start does not report them again.
+    const storedCount = () => (JSON.parse(String(store.values.get(`outbox_${uid}`))) as unknown[]).length;
+    await waitUntil(() => storedCount() === 1000, 5000, "the outbox stored without the rejected entries");
   });
 });
 

@@ -5,6 +5,7 @@ import { Protocol } from "../../../src/im/protocol/protocol.js";
 import { maxDeadlineMs, Outbox } from "../../../src/im/qos/outbox.js";
 import { maxTimerMs, OneShotTimer } from "../../../src/platform/timers.js";
 import { configureSettings, defaultSettings } from "../../../src/settings.js";
+import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 
 const switches = { reportOutcomes: true, outbox: true, persistOutbox: false };
 
@@ -163,8 +164,11 @@ describe("Outbox load", () => {
     const outbox = new Outbox();
     const expired: string[] = [];
     outbox.listener = { onExpired: (protocol) => expired.push(protocol._fp), onChanged: () => {} };
+    const log = LogCapture.install();
     const load = outbox.load(JSON.stringify([stored("far", 8.64e15)]), () => undefined);
+    stopLogCapture();
     expect(load).toEqual({ taken: 1, rejected: 0, refused: [] });
+    expect(log.entries()).toEqual(["e outbox deadline bounded -> fp(far)"]);
     expect(outbox.messages()[0]?._deadline).toBe(Date.now() + maxDeadlineMs);
     vi.advanceTimersByTime(maxDeadlineMs - 1);
     expect(expired).toEqual([]);
