@@ -26,7 +26,14 @@ function message(fp: string, fields: { typeu?: number; dataContent?: string } = 
 async function ledgerWith(
   ...fps: string[]
 ): Promise<{ ledger: MessageLedger; reported: SendResult[]; forgotten: string[] }> {
-  const { ledger } = await MessageLedger.open("me", switches);
+  return ledgerOf(switches, ...fps);
+}
+
+async function ledgerOf(
+  opened: typeof switches,
+  ...fps: string[]
+): Promise<{ ledger: MessageLedger; reported: SendResult[]; forgotten: string[] }> {
+  const { ledger } = await MessageLedger.open("me", opened);
   const reported: SendResult[] = [];
   const forgotten: string[] = [];
   ledger.attach({ report: (result) => reported.push(result), forget: (fp) => forgotten.push(fp) });
@@ -114,6 +121,21 @@ describe("MessageLedger strikes", () => {
     ]);
     expect(forgotten).toEqual(rejected);
     expect(ledger.holds("b")).toBe(true);
+  });
+
+  it("has the resend schedule forget a rejected message without outcomes too", async () => {
+    // Fault guarded: without "reportOutcomes" a rejected message stayed on the resend schedule.
+    const { ledger, reported, forgotten } = await ledgerOf({ ...switches, reportOutcomes: false }, "a");
+    for (let end = 0; end < 3; end++) {
+      ledger.noteSent(message("a"));
+      vi.advanceTimersByTime(10);
+      ledger.linkEnded(true);
+    }
+    expect({ reported, forgotten, held: ledger.holds("a") }).toEqual({
+      reported: [],
+      forgotten: ["a"],
+      held: false,
+    });
   });
 
   it("sends one message at a time after a suspect end, and the rest once one is acknowledged", async () => {
