@@ -5,6 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { EngineHost } from "../host/host_client.js";
 import { serverAddressesText } from "../host/host_contract.js";
 import { ReferenceServer } from "../server/reference_server.js";
+import { waitFor } from "./measure.js";
 
 // A fleet of engine processes against one reference server that is restarted once: when do they come
 // back? Without a retry policy every engine reconnects at the same instants; with jitter they spread.
@@ -28,17 +29,6 @@ interface RunFigures {
   readonly attemptsPerSecond: number[];
   /** Milliseconds from the server's return until every engine was logged in again. */
   readonly allBackAfterMs: number | null;
-}
-
-async function waitFor(condition: () => boolean, limitMs: number): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      return false;
-    }
-    await sleep(50);
-  }
-  return true;
 }
 
 async function run(withPolicy: boolean): Promise<RunFigures> {

@@ -71,3 +71,15 @@ export function timeToFirstOutput(args: string[]): Promise<number> {
 export function sleep(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }
+
+/** Polls `condition` every 50 ms; answers whether it held within `limitMs`. */
+export async function waitFor(condition: () => boolean, limitMs: number): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) {
+      return false;
+    }
+    await sleep(50);
+  }
+  return true;
+}

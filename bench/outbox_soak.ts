@@ -5,6 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { EngineHost } from "../host/host_client.js";
 import { serverAddressesText } from "../host/host_contract.js";
 import { ReferenceServer } from "../server/reference_server.js";
+import { waitFor } from "./measure.js";
 
 // Two engines with a persisted outbox send to each other for a while, through link drops, server
 // restarts and a kill -9 and restart of each engine about once a minute. Nothing accepted may be lost.
@@ -36,17 +37,6 @@ let server: ReferenceServer;
 let port = 0;
 let stopping = false;
 const counts = { kills: 0, drops: 0, restarts: 0, restartsSkipped: 0 };
-
-async function waitFor(condition: () => boolean, limitMs: number): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      return false;
-    }
-    await sleep(50);
-  }
-  return true;
-}
 
 async function startEngine(side: Side): Promise<void> {
   side.run += 1;
