@@ -100,15 +100,23 @@ function senderLedger(user: EngineUser): Ledger {
   return { offered, takenOn, lost, refused, resends };
 }
 
-type SendOutcome = "acknowledged" | "lost" | "expired" | "released" | "notSent";
+type SendOutcome = "acknowledged" | "lost" | "expired" | "released" | "rejected" | "notSent";
 
 /** What the sending host learnt of each message it handed over, from the replies and `onSendResult`. */
 function outcomeLedger(user: EngineUser, replies: readonly unknown[]) {
   const results = new Map<string, string[]>();
+  const rejectedReasons: string[] = [];
   for (const event of user.events) {
     if (event.method === "onSendResult") {
-      const { fp, status } = JSON.parse(String(event.args)) as { fp: string; status: string };
+      const { fp, status, reason } = JSON.parse(String(event.args)) as {
+        fp: string;
+        status: string;
+        reason?: string;
+      };
       results.set(fp, [...(results.get(fp) ?? []), status]);
+      if (status === "rejected") {
+        rejectedReasons.push(reason ?? "");
+      }
     }
   }
   const outcomes: { fp: string; outcomes: string[] }[] = [];
@@ -134,6 +142,7 @@ function outcomeLedger(user: EngineUser, replies: readonly unknown[]) {
     outcomes,
     strays,
     notSentReasons,
+    rejectedReasons,
     acknowledged: outcomes.filter((entry) => entry.outcomes[0] === "acknowledged").map((entry) => entry.fp),
     queued,
     counts: {
@@ -141,6 +150,7 @@ function outcomeLedger(user: EngineUser, replies: readonly unknown[]) {
       lost: count("lost"),
       expired: count("expired"),
       released: count("released"),
+      rejected: count("rejected"),
       notSent: count("notSent"),
     },
   };
@@ -343,7 +353,14 @@ describe.each<[string, boolean | undefined, boolean | undefined]>([
           if (outbox) {
             // The link always came back well within the default deadline of an hour.
             expect(ledger.counts.expired + ledger.counts.lost, `${from.uid}'s messages given up`).toBe(0);
-            expect(ledger.counts.acknowledged).toBe(ledger.outcomes.length - ledger.counts.notSent);
+            // A server that closes the link right after each of three logins while one message waits
+            // alone is what a message that breaks the link looks like: the outbox rejects it.
+            expect(ledger.counts.acknowledged + ledger.counts.rejected).toBe(
+              ledger.outcomes.length - ledger.counts.notSent,
+            );
+            expect(new Set(ledger.rejectedReasons)).toEqual(
+              new Set(ledger.rejectedReasons.length > 0 ? ["the link ended after each send"] : []),
+            );
             expect(Object.keys(ledger.notSentReasons)).toEqual([]);
           }
         }
