@@ -17,6 +17,10 @@ describe("docs/cost.md", () => {
     ["the unit of the CPU figures", "| debug, µs | error, µs |"],
     ["the date and machine of the run it quotes", "**The run quoted here**: "],
     ["the fixed heartbeat's pings an hour", "**180 pings an hour**"],
+    [
+      "the learning heartbeat's pings an hour, measured behind a NAT",
+      "`npm run bench:heartbeat`, 2026-12-31",
+    ],
     ["how to measure on a device", "## How to measure on a device"],
   ])("cost.md names %s", (_what, text) => {
     expect(document).toContain(text);

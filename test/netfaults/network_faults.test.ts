@@ -655,7 +655,8 @@ describe.skipIf(unavailable !== undefined)("engine on two hosts with real networ
     );
   }, 420_000);
 
-  // A bench run, not in CI (`npm run bench:heartbeat`): about 40 minutes.
+  // A bench run, not in CI (`npm run bench:heartbeat`): about 21 minutes to learn, then a window of 15
+  // minutes (VIREO_BENCH_WINDOW_MS sets another; docs/cost.md quotes a run with 320000, two intervals).
   it.runIf(process.env.VIREO_BENCH_HEARTBEAT === "1")(
     "behind a NAT that forgets an idle flow after 300 s the learning heartbeat pings a few times an hour",
     async () => {

@@ -132,6 +132,27 @@ describe("IMClient heartbeat policy", () => {
     expect(await engine.loggedIn()).toBe(true);
   });
 
+  it("IMClient keeps a logged-in link on connect while its learned interval runs past the fixed heartbeat's 60 s", async () => {
+    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    const preferences = new MemoryPreferenceStore();
+    await preferences.setString(
+      "heartbeat_wifi",
+      JSON.stringify({ intervalMs: 160_000, ceilingMs: 160_000 }),
+    );
+    const url = (await pongingServer()).url();
+    engine = await FreshClient.create("wifi", { preferences });
+    await engine.init([{ url }], { heartbeatPolicy: { minMs: 5000, maxMs: 600_000, pongTimeoutMs: 5000 } });
+    await engine.call("connect");
+    await engine.waitForState("loggedIn");
+    // 100 s after the login: no ping yet, and no pong for longer than the fixed heartbeat allows.
+    await advance(100_000);
+    engine.mark();
+    await engine.call("connect");
+    expect(engine.lines("im_client.ts")).toContain("e IM is logged in");
+    expect(server!.connections).toHaveLength(1);
+    expect(server!.lastConnection!.protosOfType(ProtocolType.ping)).toHaveLength(0);
+  });
+
   it("IMClient with minMs 1000 paces the reconnects to a server that pongs and closes each link", async () => {
     vi.useFakeTimers({ toFake: [...fakeTimers] });
     const url = (await pongingServer(true)).url();
