@@ -17,9 +17,12 @@ export class FakeConnectivityMonitor implements ConnectivityMonitor {
   kind: ConnectivityKind = "wifi";
   failQuery: Error | undefined;
   failSubscribe: Error | undefined;
+  /** Asked at each query: a promise holds that query's answer until it settles, as a host channel's answer on a later turn. */
+  queryGate: (() => Promise<void> | undefined) | undefined;
   private readonly _subscribers = new Set<(kind: ConnectivityKind) => void>();
 
   async query(): Promise<ConnectivityKind> {
+    await this.queryGate?.();
     if (this.failQuery) {
       throw this.failQuery;
     }

@@ -106,8 +106,12 @@ export class HeartbeatLearner {
     this._state(kind).streak = 0;
   }
 
-  /** A pong that answered an idle ping in time. */
-  countingPong(kind: HeartbeatKind, now: number): HeartbeatChange | undefined {
+  /**
+   * A pong that answered an idle ping in time. `gapMs`, the idle time that ping followed, teaches more
+   * than the interval when a step came late (a suspended app): the gap held, so the interval may take
+   * the longest doubling of itself within it at once.
+   */
+  countingPong(kind: HeartbeatKind, now: number, gapMs = 0): HeartbeatChange | undefined {
     const state = this._state(kind);
     state.streak += 1;
     const atCeiling = state.ceilingMs !== undefined && state.intervalMs >= state.ceilingMs;
@@ -116,18 +120,36 @@ export class HeartbeatLearner {
         return undefined;
       }
       state.ceilingMs = undefined;
-    } else if (state.streak < growthPongs) {
+    } else if (state.streak < growthPongs && gapMs < state.intervalMs * 2) {
       return undefined;
     }
-    const grown = Math.min(state.intervalMs * 2, this.policy.maxMs, state.ceilingMs ?? this.policy.maxMs);
+    const capMs = Math.min(this.policy.maxMs, state.ceilingMs ?? this.policy.maxMs);
+    const grown = Math.min(
+      Math.max(state.intervalMs * 2, HeartbeatLearner._heldStep(state.intervalMs, gapMs, capMs)),
+      capMs,
+    );
     const clearedCeiling = atCeiling;
     state.streak = 0;
     if (grown === state.intervalMs && !clearedCeiling) {
       return undefined;
     }
-    state.previousMs = state.intervalMs;
+    // A jump of several doublings: the step below it is the last one known to hold with doubling.
+    state.previousMs =
+      grown > state.intervalMs * 2 ? Math.max(state.intervalMs, Math.floor(grown / 2)) : state.intervalMs;
     state.intervalMs = grown;
     return this._change(kind, state);
+  }
+
+  /** The longest doubling of `intervalMs` that an idle gap of `gapMs` covers; the cap when the gap reaches it. */
+  private static _heldStep(intervalMs: number, gapMs: number, capMs: number): number {
+    if (gapMs >= capMs) {
+      return capMs;
+    }
+    let step = intervalMs;
+    while (step * 2 <= gapMs) {
+      step *= 2;
+    }
+    return step;
   }
 
   /** A pong that teaches nothing: traffic passed, or it answered an early ping. It breaks the row. */

@@ -34,9 +34,19 @@ export class LearningHeartbeat {
       );
   }
 
-  /** What the heartbeat task learns with on the link that has just logged in. */
+  /**
+   * What the heartbeat task learns with on the link that has just logged in. The kind is read at each
+   * use: the network's answer may come after the login, and what the link teaches belongs to its kind.
+   */
   get learning(): HeartbeatLearning {
     const learner = this._learner;
-    return { learner, kind: this._kind, onChanged: (kind) => HeartbeatStore.save(learner, kind) };
+    const kind = (): HeartbeatKind => this._kind;
+    return {
+      learner,
+      get kind() {
+        return kind();
+      },
+      onChanged: (changed) => HeartbeatStore.save(learner, changed),
+    };
   }
 }

@@ -71,8 +71,8 @@ export class PingTask {
   private _earlyOutstanding = false;
   /** Frames other than pings and pongs passed since the last ping. */
   private _trafficSincePing = false;
-  /** The ping without its pong followed an idle gap: its pong may count toward growth. */
-  private _outstandingIdle = false;
+  /** The idle gap the ping without its pong followed, when its pong may count toward growth; else 0. */
+  private _outstandingIdleGapMs = 0;
   private _loginTime = 0;
   private _pongOnLink = false;
   private _lastEarlyPingTime = 0;
@@ -399,7 +399,7 @@ export class PingTask {
   private _clearOutstanding(): void {
     this._pingOutstandingSince = 0;
     this._earlyOutstanding = false;
-    this._outstandingIdle = false;
+    this._outstandingIdleGapMs = 0;
     this._deadlineTimer?.cancel();
     this._deadlineTimer = undefined;
   }
@@ -424,11 +424,12 @@ export class PingTask {
       // A step that came before the interval, as the first one after a growth may, tests a shorter gap.
       const intervalMs = this.intervalMs;
       const gapMs = now - previousPingTime;
-      this._outstandingIdle =
+      const idle =
         !early &&
         !this._trafficSincePing &&
         previousPingTime !== 0 &&
         gapMs >= intervalMs - Math.min(500, intervalMs / 10);
+      this._outstandingIdleGapMs = idle ? gapMs : 0;
       const pongTimeout = learning.learner.policy.pongTimeoutMs;
       // A suspended app runs no timer: in alarm mode the next step checks the deadline.
       if (this._learns && !(this._alarmEnabled && this._appInBackground)) {
@@ -471,7 +472,7 @@ export class PingTask {
     if (!learning || this._pingOutstandingSince === 0) {
       return;
     }
-    const idle = this._outstandingIdle;
+    const idleGapMs = this._outstandingIdleGapMs;
     const early = this._earlyOutstanding;
     this._clearOutstanding();
     if (!this._learns) {
@@ -479,9 +480,9 @@ export class PingTask {
     }
     if (this._trafficSincePing || early) {
       learning.learner.otherPong(learning.kind);
-    } else if (idle) {
+    } else if (idleGapMs > 0) {
       const before = learning.learner.intervalMs(learning.kind);
-      this._logChange(learning, learning.learner.countingPong(learning.kind, now));
+      this._logChange(learning, learning.learner.countingPong(learning.kind, now, idleGapMs));
       if (learning.learner.intervalMs(learning.kind) !== before && this._isPingTimerAlive()) {
         // The next step comes a full new interval after the last ping, so its pong counts at once.
         this._createPingTimer(Math.max(0, this._lastSendPingTime + this.intervalMs - now));

@@ -113,6 +113,32 @@ describe("IMClient heartbeat policy", () => {
     });
   });
 
+  it("IMClient learns for the link's kind when the network answers only after the login", async () => {
+    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    const preferences = new MemoryPreferenceStore();
+    await preferences.setString("heartbeat_mobile", JSON.stringify({ intervalMs: 40_000, ceilingMs: null }));
+    const url = (await pongingServer()).url();
+    engine = await FreshClient.create("mobile", { preferences });
+    await engine.init([{ url }], { heartbeatPolicy: { minMs: 1000, maxMs: 600_000, pongTimeoutMs: 5000 } });
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    // The query of the open link is held; the one that lets the connect start is not.
+    engine.platform.connectivity.queryGate = () =>
+      engine!.states().includes("connecting") ? held : undefined;
+    await engine.call("connect");
+    await engine.waitForState("loggedIn");
+    engine.mark();
+    answer();
+    await advance(3000);
+    // Once the answer is in, the steps follow what mobile learned, not a kind of nothing learned.
+    expect(engine.lines("ping_task.ts")).toContain("i _createPingTimer -> _pingInterval(40s)");
+    expect(engine.lines("ping_task.ts")).not.toContain(
+      "i heartbeat -> interval(2s) ceiling(none) kind(other)",
+    );
+  });
+
   it("IMClient pings at once when a QoS message has no acknowledgement within pongTimeoutMs", async () => {
     vi.useFakeTimers({ toFake: [...fakeTimers] });
     const preferences = new MemoryPreferenceStore();

@@ -312,6 +312,40 @@ describe("PingTask with a heartbeat policy", () => {
       { timeouts: 0, pings: true, grown: 20_000 },
     ],
     [
+      "learns from a late alarm the idle gap that held, up to the ladder step below it",
+      async () => {
+        const phone = device(learner(5000, 600_000, 5000), true);
+        phone.alarmLateMs = 40_000;
+        phone.logIn();
+        // The first step comes 45 s after the login instead of 5 s; its pong shows 45 s held.
+        await run(60_000);
+        return { ...outcome(phone), changes: changes() };
+      },
+      {
+        intervalMs: 40_000,
+        ceilingMs: null,
+        timeouts: 0,
+        changes: ["heartbeat -> interval(40s) ceiling(none) kind(wifi)"],
+      },
+    ],
+    [
+      "takes a late alarm's gap up to the kind's ceiling and not past it",
+      async () => {
+        const phone = device(learner(5000, 600_000, 5000), true);
+        phone.learner.load("wifi", { intervalMs: 5000, ceilingMs: 20_000 }, start);
+        phone.alarmLateMs = 40_000;
+        phone.logIn();
+        await run(5 * 60_000);
+        return { ...outcome(phone), changes: changes() };
+      },
+      {
+        intervalMs: 20_000,
+        ceilingMs: 20_000,
+        timeouts: 0,
+        changes: ["heartbeat -> interval(20s) ceiling(20s) kind(wifi)"],
+      },
+    ],
+    [
       "pings at once when a QoS message has no acknowledgement within pongTimeoutMs, and lowers no ceiling",
       async () => {
         const phone = device(learner(5000, 600_000, 5000));
@@ -382,7 +416,7 @@ describe("PingTask with a heartbeat policy", () => {
 });
 
 type LearnerStep =
-  | { readonly pongs: number; readonly everyMs?: number }
+  | { readonly pongs: number; readonly everyMs?: number; readonly gapMs?: number }
   | { readonly death: true }
   | { readonly load: { readonly intervalMs: number; readonly ceilingMs: number | null } }
   | { readonly links: readonly boolean[] };
@@ -396,8 +430,8 @@ describe("HeartbeatLearner", () => {
     for (const step of steps) {
       if ("pongs" in step) {
         for (let count = 0; count < step.pongs; count++) {
-          now += step.everyMs ?? subject.intervalMs("mobile");
-          subject.countingPong("mobile", now);
+          now += step.everyMs ?? step.gapMs ?? subject.intervalMs("mobile");
+          subject.countingPong("mobile", now, step.gapMs);
         }
       } else if ("death" in step) {
         now += subject.intervalMs("mobile");
@@ -449,6 +483,18 @@ describe("HeartbeatLearner", () => {
         "passes the ceiling once both hold",
         [{ pongs: 3 }, { death: true }, { pongs: 1, everyMs: 16 * minute }, { pongs: 29 }],
         { intervalMs: 10_000, ceilingMs: null, fixed: false },
+      ],
+      [
+        "lets a longer idle gap teach past the ceiling only once the ceiling lifts",
+        [
+          { pongs: 3 },
+          { death: true },
+          { pongs: 1, gapMs: 45_000 },
+          { pongs: 1, everyMs: 16 * minute },
+          { pongs: 27 },
+          { pongs: 1, gapMs: 45_000 },
+        ],
+        { intervalMs: 40_000, ceilingMs: null, fixed: false },
       ],
       [
         "falls back after three links in a row without a pong",
