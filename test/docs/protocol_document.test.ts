@@ -9,7 +9,7 @@ import { Rc4Util } from "../../src/util/rc4_util.js";
 import { defaultToken, FreshClient } from "../support/fresh_client.js";
 import { RawClient } from "../support/raw_client.js";
 import { type LoginHandler, ScriptableWsServer } from "../support/scriptable_ws_server.js";
-import { sleep } from "../support/waits.js";
+import { advanceFakeClock, fakeClockTimers, sleep } from "../support/waits.js";
 
 const root = resolve(import.meta.dirname, "../..");
 const document = readFileSync(join(root, "docs", "protocol.md"), "utf8");
@@ -108,7 +108,6 @@ describe("docs/protocol.md", () => {
 /** The document's text with its line breaks and indents folded, so a statement reads as one line. */
 const flat = document.replace(/\s+/g, " ");
 
-const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
 const scripted: ScriptableWsServer[] = [];
 const references: ReferenceServer[] = [];
 let engine: FreshClient | undefined;
@@ -129,7 +128,7 @@ async function scriptedServer(onLogin: LoginHandler): Promise<ScriptableWsServer
 
 /** An engine on the fake clock, connected; gives the fake times of its attempts as they begin. */
 async function connected(urls: string[], extra: Record<string, unknown> = {}): Promise<number[]> {
-  vi.useFakeTimers({ toFake: [...fakeTimers] });
+  vi.useFakeTimers({ toFake: [...fakeClockTimers] });
   engine = await FreshClient.create();
   await engine.init(
     urls.map((url) => ({ url })),
@@ -146,20 +145,13 @@ async function connected(urls: string[], extra: Record<string, unknown> = {}): P
   return attempts;
 }
 
-async function run(ms: number): Promise<void> {
-  for (let elapsed = 0; elapsed < ms; elapsed += 50) {
-    await vi.advanceTimersByTimeAsync(50);
-    await sleep(1);
-  }
-}
-
 describe("docs/protocol.md against the engine", () => {
   it("says the next attempt comes 6 seconds after the previous link ended", async () => {
     expect(flat).toContain("the next one comes 6 seconds after the previous one ended");
     expect(flat).toContain("followed by the next attempt 16 seconds after it began");
     await scriptedServer(() => {});
     const attempts = await connected([scripted[0]!.url()]);
-    await run(17_000);
+    await advanceFakeClock(17_000);
     expect(attempts).toHaveLength(2);
     const gap = (attempts[1] ?? 0) - (attempts[0] ?? 0);
     expect(gap).toBeGreaterThanOrEqual(16_000);
@@ -176,9 +168,9 @@ describe("docs/protocol.md against the engine", () => {
       connection.sendLoginResult({ code: 0, extra: "srv-D0c-Tok" }),
     );
     const attempts = await connected([refusing.url(), next.url()]);
-    await run(5_500);
+    await advanceFakeClock(5_500);
     expect(next.connections).toHaveLength(0);
-    await run(1_000);
+    await advanceFakeClock(1_000);
     expect(next.connections).toHaveLength(1);
     expect(attempts).toHaveLength(2);
     expect(refusing.connections).toHaveLength(1);
@@ -193,10 +185,10 @@ describe("docs/protocol.md against the engine", () => {
       held = connection;
     });
     await connected([server.url()], { reportOutcomes: true, outbox: true });
-    await run(200);
+    await advanceFakeClock(200);
     await engine?.send(true, "waiting in the outbox");
     held?.sendLoginResult({ code: 0, extra: "srv-Outb0x-Tok", qos: true, fp: "fp-login" });
-    await run(500);
+    await advanceFakeClock(500);
     const types = (held?.protos ?? []).map((proto) => proto.type);
     expect(types.indexOf(ProtocolType.data)).toBeGreaterThan(0);
     expect(types.indexOf(ProtocolType.data)).toBeLessThan(types.indexOf(ProtocolType.ack));

@@ -6,9 +6,8 @@ import { FakeConnectivityMonitor } from "../../support/fake_platform.js";
 import { defaultToken, FreshClient } from "../../support/fresh_client.js";
 import { closedTcpPort } from "../../support/ports.js";
 import { ScriptableWsServer } from "../../support/scriptable_ws_server.js";
-import { sleep, waitUntil } from "../../support/waits.js";
+import { advanceFakeClock, fakeClockTimers, waitUntil } from "../../support/waits.js";
 
-const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
 const serverToken = "srv-W41t-Tok";
 const lookupHost = "steps.test";
 
@@ -144,13 +143,6 @@ afterEach(async () => {
   firstLinkEnded = false;
 });
 
-async function run(ms: number, stepMs = 50): Promise<void> {
-  for (let elapsed = 0; elapsed < ms; elapsed += stepMs) {
-    await vi.advanceTimersByTimeAsync(stepMs);
-    await sleep(1);
-  }
-}
-
 describe("IMClient during an awaited step of the link", () => {
   const rows = Object.keys(steps).flatMap((step) => arrivals.map((arrival) => [step, arrival])) as [
     string,
@@ -169,7 +161,7 @@ describe("IMClient during an awaited step of the link", () => {
     server = healthy;
     const first = await step.first(healthy);
     const connectivity = new GatedConnectivity(gate);
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const client = await FreshClient.create("wifi", {
       connectivity,
       preferences: new GatedPreferences(gate),
@@ -198,9 +190,9 @@ describe("IMClient during an awaited step of the link", () => {
     } else {
       connectivity.change("none");
     }
-    await run(100);
+    await advanceFakeClock(100);
     gate.open();
-    await run(200);
+    await advanceFakeClock(200);
     if (arrival === "network lost, then back") {
       connectivity.change("wifi");
     }
@@ -209,7 +201,7 @@ describe("IMClient during an awaited step of the link", () => {
       const releasedAt = client.events.length;
       await healthy.close();
       server = undefined;
-      await run(20_000, 200);
+      await advanceFakeClock(20_000, 200);
       const after = client.events.slice(releasedAt);
       expect(after.filter((event) => event.method === "onConnectionStateUpdated")).toEqual([]);
       expect(client.lines().filter((line) => line.includes("_createConnectionTimer"))).toEqual([]);
@@ -217,7 +209,7 @@ describe("IMClient during an awaited step of the link", () => {
       engine = undefined;
       return;
     }
-    await run(20_000, 100);
+    await advanceFakeClock(20_000, 100);
     expect(await client.loggedIn()).toBe(true);
     expect(healthy.connections.filter((connection) => !connection.closed)).toHaveLength(1);
   });

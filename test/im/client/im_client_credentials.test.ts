@@ -4,9 +4,7 @@ import { CredentialsSuspicion } from "../../../src/im/client/credentials_suspici
 import { ProtocolType } from "../../../src/im/protocol/protocol_type.js";
 import { defaultToken, FreshClient } from "../../support/fresh_client.js";
 import { ScriptableWsServer } from "../../support/scriptable_ws_server.js";
-import { waitUntil } from "../../support/waits.js";
-
-const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
+import { fakeClockTimers, waitUntil } from "../../support/waits.js";
 
 let engine: FreshClient | undefined;
 let server: ScriptableWsServer | undefined;
@@ -60,7 +58,7 @@ describe("CredentialsSuspicion", () => {
 
 describe("IMClient credentials suspicion", () => {
   async function play(steps: readonly Step[], outcomes: boolean): Promise<FreshClient> {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     server = await ScriptableWsServer.start({ defaultToken });
     engine = await FreshClient.create();
     await engine.init([{ url: server.url() }], outcomes ? { reportOutcomes: true } : {});

@@ -5,11 +5,10 @@ import { MemoryPreferenceStore } from "../../../src/platform/memory_preference_s
 import type { PreferenceStore } from "../../../src/platform/platform.js";
 import { defaultToken, FreshClient, uid } from "../../support/fresh_client.js";
 import { RawClient } from "../../support/raw_client.js";
-import { waitUntil } from "../../support/waits.js";
+import { fakeClockTimers, waitUntil } from "../../support/waits.js";
 
 const outboxOn = { reportOutcomes: true, outbox: true };
 const persisted = { ...outboxOn, persistOutbox: true };
-const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
 const limitReason = "frame over the limit of 1048576 bytes";
 
 interface Reply {
@@ -158,7 +157,7 @@ describe("IMClient outbound frame limit and refusals before queueing", () => {
 describe("IMClient messages a server keeps refusing", () => {
   it("rejects a message after the link ended right after each of three sends, and the one behind it goes on", async () => {
     // Fault guarded: a server that closed the link after one message blocked the outbox behind it until its deadline.
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const created = await started(outboxOn, { closeAfterFingerprint: "poison" });
     await send(created, { messageId: "poison" });
     await send(created, { messageId: "innocent" });
@@ -313,7 +312,7 @@ describe("IMClient replies once stored", () => {
   });
 
   it("answers a write that has not ended within 5000 ms as not stored", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const store = new GatedStore();
     const created = await started(persisted, {}, store);
     const reply = send(created, { messageId: "slow-1" });

@@ -1,12 +1,9 @@
-import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProtocolType } from "../../../src/im/protocol/protocol_type.js";
 import { MemoryPreferenceStore } from "../../../src/platform/memory_preference_store.js";
 import { defaultToken, FreshClient } from "../../support/fresh_client.js";
 import { ScriptableWsServer } from "../../support/scriptable_ws_server.js";
-import { waitUntil } from "../../support/waits.js";
-
-const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
+import { advanceFakeClock, fakeClockTimers, waitUntil } from "../../support/waits.js";
 
 let engine: FreshClient | undefined;
 let server: ScriptableWsServer | undefined;
@@ -19,11 +16,8 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function advance(totalMs: number): Promise<void> {
-  for (let elapsed = 0; elapsed < totalMs; elapsed += 250) {
-    await vi.advanceTimersByTimeAsync(250);
-    await sleep(5);
-  }
+function advance(totalMs: number): Promise<void> {
+  return advanceFakeClock(totalMs, 250, 5);
 }
 
 async function pongingServer(closeAfterPong = false): Promise<ScriptableWsServer> {
@@ -72,7 +66,7 @@ describe("IMClient heartbeat policy", () => {
   );
 
   it("IMClient takes a null heartbeatPolicy as absent: the fixed 20 s heartbeat", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const url = (await pongingServer()).url();
     engine = await FreshClient.create();
     await engine.init([{ url }], { heartbeatPolicy: null });
@@ -83,7 +77,7 @@ describe("IMClient heartbeat policy", () => {
   });
 
   it("IMClient starts at the stored interval of the current kind and stores what it learns", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const preferences = new MemoryPreferenceStore();
     await preferences.setString(
       "heartbeat_mobile",
@@ -114,7 +108,7 @@ describe("IMClient heartbeat policy", () => {
   });
 
   it("IMClient learns for the link's kind when the network answers only after the login", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const preferences = new MemoryPreferenceStore();
     await preferences.setString("heartbeat_mobile", JSON.stringify({ intervalMs: 40_000, ceilingMs: null }));
     const url = (await pongingServer()).url();
@@ -140,7 +134,7 @@ describe("IMClient heartbeat policy", () => {
   });
 
   it("IMClient pings at once when a QoS message has no acknowledgement within pongTimeoutMs", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const preferences = new MemoryPreferenceStore();
     await preferences.setString("heartbeat_wifi", JSON.stringify({ intervalMs: 160_000, ceilingMs: null }));
     const url = (await pongingServer()).url();
@@ -159,7 +153,7 @@ describe("IMClient heartbeat policy", () => {
   });
 
   it("IMClient keeps a logged-in link on connect while its learned interval runs past the fixed heartbeat's 60 s", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const preferences = new MemoryPreferenceStore();
     await preferences.setString(
       "heartbeat_wifi",
@@ -180,7 +174,7 @@ describe("IMClient heartbeat policy", () => {
   });
 
   it("IMClient with minMs 1000 paces the reconnects to a server that pongs and closes each link", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const url = (await pongingServer(true)).url();
     engine = await FreshClient.create();
     await engine.init([{ url }], { heartbeatPolicy: { minMs: 1000, maxMs: 600_000, pongTimeoutMs: 5000 } });

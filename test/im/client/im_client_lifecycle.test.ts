@@ -3,11 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConnectivityKind } from "../../../src/platform/platform.js";
 import { defaultToken, FreshClient } from "../../support/fresh_client.js";
 import { ScriptableWsServer, type ScriptableWsServerOptions } from "../../support/scriptable_ws_server.js";
-import { waitUntil } from "../../support/waits.js";
+import { fakeClockTimers, waitUntil } from "../../support/waits.js";
 
 const serverToken = "srv-Cl13nt-Tok";
 // Everything but setImmediate, on which the channel dispatches, and the microtasks.
-const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
 
 let engine: FreshClient | undefined;
 let server: ScriptableWsServer | undefined;
@@ -164,7 +163,7 @@ describe("IMClient reconnect timing", () => {
     // Regression: every stop reset the attempt count, so each drop before login reconnected at once:
     // thousands of connections a second against a server that drops every link.
     const scripted = await startServer({ loginAnswer: undefined });
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const client = await initialized();
     await client.call("connect");
     await dropOnLogin(scripted, 1);
@@ -180,7 +179,7 @@ describe("IMClient reconnect timing", () => {
 
   it("reconnects at once after a link that ended after login", async () => {
     const scripted = await startServer();
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const client = await initialized();
     await client.call("connect");
     await client.waitForState("loggedIn");
@@ -191,7 +190,7 @@ describe("IMClient reconnect timing", () => {
   it("starts nothing on the host's connect while the retry waits", async () => {
     // Regression: a connect during the wait reconnected at once, so a host that connects on every idle stormed.
     const scripted = await startServer({ loginAnswer: undefined });
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const client = await initialized();
     await client.call("connect");
     await dropOnLogin(scripted, 1);
@@ -206,7 +205,7 @@ describe("IMClient reconnect timing", () => {
   });
 
   it("reconnects at once after each of two successive ends of a proven link", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const client = await loggedIn();
     for (const count of [1, 2]) {
       const connection = await currentServer().waitForConnection(count);
@@ -267,7 +266,7 @@ describe("IMClient network adapter", () => {
   it("on a failed connect while the network is down sends disconnected and stops the connection task", async () => {
     const scripted = await startServer();
     scripted.stallHandshake = true;
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const client = await initialized("wifi");
     await client.call("connect");
     await waitUntil(() => scripted.stalledSockets.length === 1);

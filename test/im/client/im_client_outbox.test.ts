@@ -4,10 +4,9 @@ import { ProtocolType } from "../../../src/im/protocol/protocol_type.js";
 import { outboxCapacity } from "../../../src/im/qos/outbox.js";
 import { defaultToken, FreshClient } from "../../support/fresh_client.js";
 import { ScriptableWsServer, type ScriptedConnection } from "../../support/scriptable_ws_server.js";
-import { waitUntil } from "../../support/waits.js";
+import { fakeClockTimers, waitUntil } from "../../support/waits.js";
 
 const serverToken = "srv-0utb0x-Tok";
-const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
 const outboxOn = { reportOutcomes: true, outbox: true };
 
 let engine: FreshClient | undefined;
@@ -79,7 +78,7 @@ afterEach(async () => {
 
 describe("IMClient outbox", () => {
   it("queues QoS messages handed over before the first connect and sends them in order after the login", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const created = await initialized();
     const first = await send(created, { dataContent: "one" });
     const second = await send(created, { dataContent: "two", messageId: "client-user:2" });
@@ -123,7 +122,7 @@ describe("IMClient outbox", () => {
   });
 
   it("resends a message left waiting by a dropped link after every login, under its fingerprint, until acknowledged", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const created = await initialized();
     await created.call("connect");
     const first = await loggedIn(created);
@@ -154,7 +153,7 @@ describe("IMClient outbox", () => {
   });
 
   it("keeps resending an unacknowledged message while logged in, past the Parts' two resends, until its deadline", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const created = await initialized();
     await created.call("connect");
     const connection = await loggedIn(created);
@@ -179,7 +178,7 @@ describe("IMClient outbox", () => {
     ["before the first connect", false],
     ["while the server is away", true],
   ])("reports a message expired within 5 s after its deadline %s", async (_case, wasLoggedIn) => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const created = await initialized();
     if (wasLoggedIn) {
       await created.call("connect");

@@ -4,10 +4,9 @@ import { ProtocolType } from "../../../src/im/protocol/protocol_type.js";
 import { defaultToken, FreshClient } from "../../support/fresh_client.js";
 import { ScriptableWsServer, type ScriptedConnection } from "../../support/scriptable_ws_server.js";
 import { SecretWatch } from "../../support/secrets.js";
-import { waitUntil } from "../../support/waits.js";
+import { fakeClockTimers, waitUntil } from "../../support/waits.js";
 
 const serverToken = "srv-0utc0me-Tok";
-const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
 const fingerprint = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let engine: FreshClient | undefined;
@@ -98,7 +97,7 @@ const scenarios: Array<[string, boolean, Scenario, (fp: string) => unknown[]]> =
 describe("IMClient outcomes", () => {
   describe.each(switches)("with reportOutcomes %s", (_name, options, reports) => {
     it.each(scenarios)("%s", async (scenario, qos, act, events) => {
-      vi.useFakeTimers({ toFake: [...fakeTimers] });
+      vi.useFakeTimers({ toFake: [...fakeClockTimers] });
       const reconnecting = scenario.includes("reconnecting");
       const created = reconnecting ? await client(options) : await loggedIn(options);
       if (reconnecting) {
@@ -158,7 +157,7 @@ describe("IMClient outcomes", () => {
   ])(
     "with reportOutcomes %s, a message left waiting by a dropped link is resent after the next login: %s",
     async (_name, resends, options) => {
-      vi.useFakeTimers({ toFake: [...fakeTimers] });
+      vi.useFakeTimers({ toFake: [...fakeClockTimers] });
       const created = await loggedIn(options);
       await created.send(true);
       const first = await link(1);
@@ -189,7 +188,7 @@ describe("IMClient resend counting", () => {
     ],
     ["off, the resends refused during the outage count as before", {}, false],
   ])("with reportOutcomes %s", async (_name, options, waits) => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const created = await loggedIn(options);
     await created.send(true);
     const first = await link(1);
@@ -269,7 +268,7 @@ describe("IMClient login result with code 0 and no server token", () => {
     "is a failed login that ends the link and waits the retry delay, %s",
     async (_case, options, expected) => {
       // Regression: code 0 with an empty token gave loggedIn, and every send was then refused as "serverToken is empty".
-      vi.useFakeTimers({ toFake: [...fakeTimers] });
+      vi.useFakeTimers({ toFake: [...fakeClockTimers] });
       const created = await client(options, { code: 0, extra: "" });
       await created.call("connect");
       const connection = await link();

@@ -4,9 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProtocolType } from "../../../src/im/protocol/protocol_type.js";
 import { defaultToken, FreshClient } from "../../support/fresh_client.js";
 import { ScriptableWsServer } from "../../support/scriptable_ws_server.js";
-import { waitUntil } from "../../support/waits.js";
-
-const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
+import { advanceFakeClock, fakeClockTimers, waitUntil } from "../../support/waits.js";
 
 let engine: FreshClient | undefined;
 let server: ScriptableWsServer | undefined;
@@ -46,10 +44,7 @@ function armedDelays(created: FreshClient): number[] {
 }
 
 async function advance(created: FreshClient, totalMs: number): Promise<void> {
-  for (let elapsed = 0; elapsed < totalMs; elapsed += 500) {
-    await vi.advanceTimersByTimeAsync(500);
-    await sleep(10);
-  }
+  await advanceFakeClock(totalMs, 500, 10);
   await created.waitForLine(/./);
 }
 
@@ -73,7 +68,7 @@ describe("IMClient retry policy", () => {
   ])(
     "waits min(maxMs, initialMs × 2^(n−1)) after the n-th failed attempt against a server that %s",
     async (_case, url, read, delays) => {
-      vi.useFakeTimers({ toFake: [...fakeTimers] });
+      vi.useFakeTimers({ toFake: [...fakeClockTimers] });
       engine = await FreshClient.create();
       await engine.init([{ url: await url() }], { retryPolicy: exact });
       expect(engine.lines("im_client.ts")).toContain(
@@ -86,7 +81,7 @@ describe("IMClient retry policy", () => {
   );
 
   it("spreads the waits by the jitter, each within its bounds", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     engine = await FreshClient.create();
     await engine.init([{ url: await refusingUrl() }], {
       retryPolicy: { initialMs: 2000, maxMs: 16_000, jitter: 0.5 },
@@ -104,7 +99,7 @@ describe("IMClient retry policy", () => {
   });
 
   it("reconnects within jitter × initialMs after a proven link drops, not at once", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     server = await ScriptableWsServer.start({
       defaultToken,
       loginAnswer: { code: 0, extra: "srv-P0l1cy-Tok" },
@@ -133,7 +128,7 @@ describe("IMClient retry policy", () => {
   });
 
   it("schedules nothing earlier for a connect during a policy wait", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     engine = await FreshClient.create();
     await engine.init([{ url: await refusingUrl() }], {
       retryPolicy: { initialMs: 5000, maxMs: 5000, jitter: 0 },

@@ -4,9 +4,8 @@ import { ProtocolType } from "../../../src/im/protocol/protocol_type.js";
 import { defaultToken, FreshClient } from "../../support/fresh_client.js";
 import { ScriptableWsServer, type ScriptedConnection } from "../../support/scriptable_ws_server.js";
 import { SecretWatch } from "../../support/secrets.js";
-import { waitUntil } from "../../support/waits.js";
+import { fakeClockTimers, waitUntil } from "../../support/waits.js";
 
-const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
 const renewedToken = "r3newed-T0ken-9f";
 const serverToken = "srv-Upd4te-Tok";
 
@@ -75,7 +74,7 @@ describe("IMClient updateToken", () => {
   });
 
   it("starts an attempt at once during the retry wait, and the next login carries the new token, never logged", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const created = await clientOfRenewingServer();
     await refusedOnce(created);
     const before = attempts(created);
@@ -91,7 +90,7 @@ describe("IMClient updateToken", () => {
   });
 
   it("overrides the wait at most once per retry delay", async () => {
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const created = await clientOfRenewingServer();
     await created.call("connect");
     // Every link ends without a result: no token the test gives is one the server takes.
@@ -127,7 +126,7 @@ describe("IMClient updateToken", () => {
     server.onLogin = (connection) => {
       waiting = connection;
     };
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     engine = await FreshClient.create();
     const created = engine;
     await created.init([{ url: server.url() }], { reportOutcomes: true });

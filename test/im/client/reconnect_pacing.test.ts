@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ReferenceServer } from "../../../server/reference_server.js";
 import {
@@ -11,11 +10,11 @@ import type { AddressFields } from "../../support/engine_user.js";
 import { defaultToken, FreshClient } from "../../support/fresh_client.js";
 import { closedTcpPort } from "../../support/ports.js";
 import { type LoginHandler, ScriptableWsServer } from "../../support/scriptable_ws_server.js";
+import { advanceFakeClock, fakeClockTimers } from "../../support/waits.js";
 
 const retryDelayMs = 6000;
 const serverToken = "srv-P4c3-Tok";
 // Everything but setImmediate, on which the channel dispatches and the engine defers, and the microtasks.
-const fakeTimers = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
 
 describe("ReconnectPacing", () => {
   const linkEnded = (loggedIn: boolean, proven: boolean): PacingEvent => ({
@@ -308,13 +307,6 @@ const behaviours: Record<string, Behaviour> = {
 };
 
 /** Moves the fake clock on in steps, giving real I/O a moment after each. */
-async function run(ms: number, stepMs = 50): Promise<void> {
-  for (let elapsed = 0; elapsed < ms; elapsed += stepMs) {
-    await vi.advanceTimersByTimeAsync(stepMs);
-    await sleep(1);
-  }
-}
-
 /** The most attempts that began within any one retry delay. */
 function mostAttemptsInOneRetryDelay(times: readonly number[]): number {
   return Math.max(
@@ -351,7 +343,7 @@ describe("IMClient reconnect pacing against a misbehaving server", () => {
         healthyLogin(connection);
       };
       healthy.onLogin = reachedLogin;
-      vi.useFakeTimers({ toFake: [...fakeTimers] });
+      vi.useFakeTimers({ toFake: [...fakeClockTimers] });
       const client = await FreshClient.create("wifi", {
         resolveIpv4: async (host) => (host === "lookup.invalid" ? [] : ["127.0.0.1"]),
       });
@@ -378,17 +370,17 @@ describe("IMClient reconnect pacing against a misbehaving server", () => {
       setTimeout(() => {
         fired = true;
       }, 50);
-      await run(50);
+      await advanceFakeClock(50);
       expect(fired, "a 50 ms timer fires").toBe(true);
 
-      await run(13_000 - 50);
+      await advanceFakeClock(13_000 - 50);
       const in13s = attempts.length;
       if (addressCount === 1 && behaviour.failsAfterMs < 1000 && behaviour.endsLink) {
         console.info(`pacing: ${in13s} connections in 13 s when the first address ${name}`);
         expect(in13s).toBeGreaterThanOrEqual(2);
         expect(in13s).toBeLessThanOrEqual(5);
       }
-      await run(30_000 - 13_000);
+      await advanceFakeClock(30_000 - 13_000);
       expect(attempts.length).toBeGreaterThan(1);
       expect(mostAttemptsInOneRetryDelay(attempts)).toBeLessThanOrEqual(addressCount + 1);
       if (behaviour.endsLink) {
@@ -405,7 +397,7 @@ describe("IMClient reconnect pacing against a misbehaving server", () => {
         await misbehaving.heal(reachedLogin);
         const healedAt = Date.now();
         const bound = behaviour.failsAfterMs + retryDelayMs + 1000;
-        await run(bound + 1000);
+        await advanceFakeClock(bound + 1000);
         expect(reachedAt, "the healed server is reached").toBeDefined();
         expect((reachedAt ?? 0) - healedAt).toBeLessThanOrEqual(bound);
       }
@@ -414,7 +406,7 @@ describe("IMClient reconnect pacing against a misbehaving server", () => {
       void client.call("release").then(() => {
         released = true;
       });
-      await run(100, 10);
+      await advanceFakeClock(100, 10);
       expect(released, "release is served within 100 ms").toBe(true);
     },
   );
@@ -429,7 +421,7 @@ describe("IMClient with a host that connects on every idle", () => {
     const server = await ScriptableWsServer.start({ defaultToken, answerPings: true });
     servers.push(server);
     server.onLogin = login;
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const client = await FreshClient.create();
     engine = client;
     await client.init([{ url: server.url() }]);
@@ -440,7 +432,7 @@ describe("IMClient with a host that connects on every idle", () => {
     });
     client.mark();
     await client.call("connect");
-    await run(30_000);
+    await advanceFakeClock(30_000);
     expect(client.lines("im_client.ts")).toContain("e IM is connecting");
     expect(server.connections.length).toBeGreaterThan(0);
     expect(server.connections.length).toBeLessThanOrEqual(most);
@@ -451,7 +443,7 @@ describe("IMClient when the network returns", () => {
   it("begins a new round, so the attempts after the return keep the at-once timing", async () => {
     // Fault guarded: a network return that began no round left the first failure after it waiting the retry delay.
     const port = await closedTcpPort();
-    vi.useFakeTimers({ toFake: [...fakeTimers] });
+    vi.useFakeTimers({ toFake: [...fakeClockTimers] });
     const client = await FreshClient.create();
     engine = client;
     await client.init([{ url: `ws://127.0.0.1:${port}/ws` }]);
@@ -464,20 +456,20 @@ describe("IMClient when the network returns", () => {
     });
     await client.call("connect");
     // Past the round's count by now, every attempt waits the retry delay; the network goes just before the next.
-    await run(20_000);
+    await advanceFakeClock(20_000);
     const lastBefore = attempts.at(-1) ?? 0;
-    await run(retryDelayMs - (Date.now() - lastBefore) - 500);
+    await advanceFakeClock(retryDelayMs - (Date.now() - lastBefore) - 500);
     client.platform.connectivity.change("none");
-    await run(1000);
+    await advanceFakeClock(1000);
     const beforeReturn = attempts.length;
     client.platform.connectivity.change("wifi");
     const returnedAt = Date.now();
     // Short of one retry delay: a new round has room for a second attempt at once, an old one has not.
-    await run(retryDelayMs - 500);
+    await advanceFakeClock(retryDelayMs - 500);
     const afterReturn = attempts.slice(beforeReturn);
     expect(afterReturn.length, "attempts within the retry delay after the return").toBe(2);
     expect((afterReturn[0] ?? 0) - returnedAt).toBeLessThan(1000);
-    await run(30_000);
+    await advanceFakeClock(30_000);
     expect(mostAttemptsInOneRetryDelay(attempts)).toBeLessThanOrEqual(2);
   });
 });
