@@ -4,9 +4,7 @@ import { AsyncLock } from "../../platform/async_lock.js";
 import type { MethodCall } from "../../platform/platform.js";
 import { platform } from "../../platform/platform.js";
 import type { PingAddress } from "../../rtc/ping/ping_address.js";
-import { PingClient } from "../../rtc/ping/ping_client.js";
-import type { PingResult } from "../../rtc/ping/ping_result.js";
-import { probeJobs } from "../../rtc/ping/probe_order.js";
+import { PingRound } from "../../rtc/ping/ping_round.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { once } from "../../util/once.js";
 import { TimeUtil } from "../../util/time_util.js";
@@ -23,7 +21,6 @@ import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolLogin } from "../protocol/protocol_login.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
 import type { SendQosTaskListener } from "../qos/send_qos_task_listener.js";
-import type { StoredReceivedEntry } from "../websocket/received_fingerprints.js";
 import {
   noSessionOutcome,
   refusalText,
@@ -82,8 +79,6 @@ export class IMClient implements ClientOperations {
   private _sendQosListener: SendQosTaskListener | undefined;
   /** From `init` to `release`: the outbox, its store and the outcomes the host waits for. */
   private _ledger: MessageLedger | undefined;
-  /** Received fingerprints of a previous run, for the session once it exists. */
-  private _storedReceivedFps: readonly StoredReceivedEntry[] = [];
   /** The action of the alarm armed last: release clears the parameters before the tasks stop, and the cancel must name it. */
   private _armedAlarmAction: string | undefined;
 
@@ -204,9 +199,8 @@ export class IMClient implements ClientOperations {
   }
 
   private async _openLedger(uid: string, switches: InitSwitches): Promise<void> {
-    const { ledger, receivedFps, load } = await MessageLedger.open(uid, switches);
+    const { ledger, load } = await MessageLedger.open(uid, switches);
     this._ledger = ledger;
-    this._storedReceivedFps = receivedFps;
     if (typeof load === "string") {
       IMLogger.e(`outbox load failed -> ${load}`);
     } else if (load) {
@@ -216,6 +210,8 @@ export class IMClient implements ClientOperations {
     ledger.attach({
       report: (result) => this._sendEvent("onSendResult", jsonText<SendResult>(result)),
       forget: (fp) => this._sendQosTask?.removeFp(fp),
+      send: (protocol) => this._sendProtocol(protocol),
+      sendFailed: (error) => IMLogger.e(`send outbox failed -> ${ErrorUtil.text(error)}`),
     });
   }
 
@@ -382,34 +378,10 @@ export class IMClient implements ClientOperations {
       if (refusal !== undefined) {
         IMLogger[refusal.unsendable ? "re" : "e"](`sendProtocol failed -> ${refusal.reason}`);
       }
-      return ledger.handOver(protocol, refusal, this._link.state.outboxOpen, (queued) =>
-        this._sendProtocol(queued),
-      );
+      return ledger.handOver(protocol, refusal, this._link.state.outboxOpen);
     }
     const outcome = await this._sendProtocol(protocol);
     return this._reportOutcomes && ledger ? ledger.reply(protocol, outcome) : null;
-  }
-
-  // Everything waiting goes out in the order it was handed over, under its own fingerprint.
-  private _sendOutbox(): void {
-    const ledger = this._ledger;
-    if (!ledger?.outboxEnabled) {
-      return;
-    }
-    this._link.report({ kind: "outboxOpened" });
-    const messages = ledger.toSend();
-    if (messages.length > 0) {
-      IMLogger.i(`send outbox -> size(${messages.length})`);
-    }
-    this._sendQueued(messages);
-  }
-
-  private _sendQueued(messages: readonly Protocol[]): void {
-    for (const protocol of messages) {
-      this._sendProtocol(protocol)
-        .then((outcome) => this._ledger?.sentAtLogin(protocol, outcome))
-        .catch((error: unknown) => IMLogger.e(`send outbox failed -> ${ErrorUtil.text(error)}`));
-    }
   }
 
   async _updateToken(token: string): Promise<void> {
@@ -489,26 +461,11 @@ export class IMClient implements ClientOperations {
   }
 
   async _ping(targets: readonly PingAddress[]): Promise<void> {
-    const results: PingResult[] = [];
-    const lock = new AsyncLock();
-    for (const target of targets) {
-      const client = new PingClient();
-      for (const job of probeJobs(target)) {
-        client.addPingTask(job);
-      }
-      client.run({
-        onPingResult: (result) => {
-          lock
-            .synchronized(() => {
-              results.push(result);
-              if (results.length === targets.length) {
-                this._sendEvent("onPingResult", jsonText(results.map((item) => item.toJson())));
-              }
-            })
-            .catch((error: unknown) => IMLogger.e(`_ping failed -> ${ErrorUtil.text(error)}`));
-        },
-      });
-    }
+    PingRound.run(targets, {
+      onPingResults: (results) =>
+        this._sendEvent("onPingResult", jsonText(results.map((item) => item.toJson()))),
+      onFailed: (error) => IMLogger.e(`_ping failed -> ${ErrorUtil.text(error)}`),
+    });
   }
 
   private _createConnectionTask(): void {
@@ -533,8 +490,7 @@ export class IMClient implements ClientOperations {
   private _createWebSocketTask(): void {
     if (!this._webSocketTask) {
       this._webSocketTask = new WebSocketTask();
-      this._webSocketTask.restoreReceivedFingerprints(this._storedReceivedFps);
-      this._storedReceivedFps = [];
+      this._webSocketTask.restoreReceivedFingerprints(this._ledger?.takeStoredReceived() ?? []);
     }
     const task = this._webSocketTask;
     task.connectParams = this._connectParams;
@@ -600,7 +556,10 @@ export class IMClient implements ClientOperations {
         if (this._reportOutcomes && (this._sendQosTask?.waitingCount ?? 0) > 0) {
           this._startSendQosTask();
         }
-        this._sendOutbox();
+        if (this._ledger?.outboxEnabled) {
+          this._link.report({ kind: "outboxOpened" });
+          this._ledger.sendAtLogin((size) => IMLogger.i(`send outbox -> size(${size})`));
+        }
       },
       onLoginFailed: (code, errMsg) => {
         this._link.report({ kind: "loginRefused" });
@@ -636,10 +595,7 @@ export class IMClient implements ClientOperations {
       onReceiveAck: (fp) => {
         this._pingTask?.noteQosAcknowledged(fp);
         this._sendQosTask?.removeFp(fp);
-        const next = this._ledger?.acknowledged(fp) ?? [];
-        if (this._link.state.outboxOpen && next.length > 0) {
-          this._sendQueued(next);
-        }
+        this._ledger?.acknowledged(fp, this._link.state.outboxOpen);
       },
       // The codec writes only the fields that the frame carried, under the names of ReceivedProto.
       onReceiveProto: (proto) => {
@@ -667,16 +623,8 @@ export class IMClient implements ClientOperations {
     // One listener for every QoS send: the task drops it when it stops, and the next send sets it again.
     this._sendQosListener ??= {
       onResend: (protocol) =>
-        (this._ledger?.holdsBack(protocol)
-          ? Promise.resolve(noSessionOutcome)
-          : this._sendProtocol(protocol)
-        ).then(
-          (outcome) => outcome.wentOut,
-          (error: unknown) => {
-            IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`);
-            return false;
-          },
-        ),
+        this._ledger?.resend(protocol, (error) => IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`)) ??
+        Promise.resolve(false),
       onLost: (protocol) => this._ledger?.lost(protocol._fp),
     };
     this._sendQosTask.listener = this._sendQosListener;
