@@ -10,7 +10,7 @@ import { once } from "../../util/once.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { ConnectionState } from "../connection/connection_state.js";
 import { ConnectionTask } from "../connection/connection_task.js";
-import { type RetryPolicy, retryDelayMs } from "../connection/retry_policy.js";
+import type { RetryPolicy } from "../connection/retry_policy.js";
 import { IMLogger } from "../log/im_logger.js";
 import { NetworkDetectorAdapter } from "../network_detector_adapter.js";
 import { LearningHeartbeat } from "../ping/learning_heartbeat.js";
@@ -44,7 +44,7 @@ import {
 import { suspicionLinkCount } from "./credentials_suspicion.js";
 import { type ClientOperations, type CommandTable, IMCommands, type InitSwitches } from "./im_commands.js";
 import type { IMConnectParams } from "./im_connect_params.js";
-import { type LinkPacing, LinkSupervisor, type PacedEvent } from "./link_supervisor.js";
+import { type LinkReconnect, LinkSupervisor, type PacedEvent } from "./link_supervisor.js";
 import { MessageLedger } from "./message_ledger.js";
 import { methodCallText } from "./method_call_text.js";
 
@@ -161,10 +161,7 @@ export class IMClient implements ClientOperations {
     return this._ledger?.outboxEnabled === true;
   }
 
-  _init(
-    params: IMConnectParams,
-    switches: InitSwitches = { reportOutcomes: false, outbox: false, persistOutbox: false },
-  ): Promise<void> {
+  _init(params: IMConnectParams, switches: InitSwitches = IMCommands.noSwitches): Promise<void> {
     return this._lock
       .synchronized(async () => {
         if (this._released) {
@@ -291,20 +288,18 @@ export class IMClient implements ClientOperations {
   }
 
   /** The reconnect after a link end or a failed connect, as the link's owner decides it. */
-  private _pace(facts: PacedEvent): LinkPacing {
+  private _pace(facts: PacedEvent): LinkReconnect {
     const addressCount = this._connectParams?._addresses.length ?? 1;
-    const answer = this._link.report({ ...facts, addressCount });
-    if (answer.suspect) {
+    const decision = this._link.pace(facts, addressCount);
+    if (decision.suspect) {
       IMLogger.e(`credentials suspected -> ${suspicionLinkCount} links ended without a login result`);
       if (this._reportOutcomes) {
         this._sendEvent("onLoginFailed", jsonText<LoginFailure>({ code: -1, errMsg: "no login result" }));
       }
     }
-    const decision = answer.pacing as LinkPacing;
     if (decision.next === "afterRetryDelay") {
-      const { waitMs } = decision;
       IMLogger.i(
-        `reconnect paced -> failedAttempts(${decision.failedAttempts}) addresses(${addressCount}) delay(${(waitMs ?? retryDelayMs) / 1000}s)`,
+        `reconnect paced -> failedAttempts(${decision.failedAttempts}) addresses(${addressCount}) delay(${decision.waitMs / 1000}s)`,
       );
     }
     return decision;
@@ -313,9 +308,7 @@ export class IMClient implements ClientOperations {
   /** The open link ended: dropped, closed, ended by the login limit, or found dead by the heartbeat. */
   private _handleLinkEnd(): void {
     const decision = this._pace({ kind: "linkEnded" });
-    this._tryConnect(
-      decision.next === "afterRetryDelay" ? (decision.waitMs ?? retryDelayMs) : decision.waitMs,
-    );
+    this._tryConnect(decision.waitMs);
   }
 
   private _tryConnect(waitMs?: number): void {
@@ -470,9 +463,7 @@ export class IMClient implements ClientOperations {
 
   private _createConnectionTask(): void {
     this._connectionTask ??= new ConnectionTask();
-    const policy = this._retryPolicy;
-    // The scheduler arms the next attempt as this one begins: its wait is the one after this one fails.
-    this._connectionTask.retryWaitMs = policy ? () => this._link.nextRetryWaitMs(policy) : undefined;
+    this._connectionTask.retryWaitMs = this._link.scheduledRetryWaits();
     this._connectionTask.updateConnectionState(ConnectionState.idle);
     this._connectionTask.listener = {
       onConnectionStateUpdated: (state) => {
@@ -526,21 +517,13 @@ export class IMClient implements ClientOperations {
         }
         task.stop();
         const decision = this._pace({ kind: "connectFailed", networkAvailable, updateAddressIndex });
-        switch (decision.next) {
-          case "stop":
+        this._connectionTask?.restartAsPaced(decision, {
+          stop: () => {
             this._sendEvent("onConnectionStateUpdated", "disconnected");
             this._stopConnectionTask();
-            break;
-          case "atOnce":
-            this._connectionTask?.restart();
-            break;
-          case "afterRetryDelay":
-            this._connectionTask?.restartAfter(decision.waitMs ?? retryDelayMs);
-            break;
-          case "scheduler":
-            IMLogger.i("wait next connection");
-            break;
-        }
+          },
+          scheduler: () => IMLogger.i("wait next connection"),
+        });
       },
       onLoginSuccess: (serverToken) => {
         this._link.report({ kind: "loginSucceeded" });

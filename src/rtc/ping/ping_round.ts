@@ -5,7 +5,7 @@ import type { PingResult } from "./ping_result.js";
 import { probeJobs } from "./probe_order.js";
 
 /** What a round reports to its caller, which writes the event and the line. */
-export interface PingRoundListener {
+interface PingRoundListener {
   /** Every target's result, in the order they came, once the last has come. */
   readonly onPingResults: (results: readonly PingResult[]) => void;
   readonly onFailed: (error: unknown) => void;
