@@ -14,12 +14,10 @@ import { retryDelayMs } from "./retry_policy.js";
 /** Seconds before an attempt, by the number of attempts made; past the end the last entry holds. */
 const connectDelaysSeconds: readonly number[] = [0, retryDelayMs / 1000];
 
-/** How the attempts go on after a failed connect, as the link's owner paced it (`PacingNext`). */
-interface PacedRestart {
-  readonly next: "atOnce" | "afterRetryDelay" | "scheduler" | "stop";
-  /** The wait of a restart after the retry delay. */
-  readonly waitMs: number | undefined;
-}
+/** How the attempts go on after a failed connect, as the link's owner paced it (`PacingNext`), with the wait it gave. */
+type PacedRestart =
+  | { readonly next: "afterRetryDelay"; readonly waitMs: number }
+  | { readonly next: "atOnce" | "scheduler" | "stop" };
 
 /** What the client does itself for a paced restart: the stop with its event, and the line of a wait for the scheduler. */
 interface PacedRestartHooks {
@@ -147,7 +145,7 @@ export class ConnectionTask {
         this.restart();
         break;
       case "afterRetryDelay":
-        this.restartAfter(paced.waitMs ?? retryDelayMs);
+        this.restartAfter(paced.waitMs);
         break;
       case "scheduler":
         hooks.scheduler();
