@@ -4,15 +4,13 @@ import { AsyncLock } from "../../platform/async_lock.js";
 import type { MethodCall } from "../../platform/platform.js";
 import { platform } from "../../platform/platform.js";
 import type { PingAddress } from "../../rtc/ping/ping_address.js";
-import { PingClient } from "../../rtc/ping/ping_client.js";
-import type { PingResult } from "../../rtc/ping/ping_result.js";
-import { probeJobs } from "../../rtc/ping/probe_order.js";
+import { PingRound } from "../../rtc/ping/ping_round.js";
 import { ErrorUtil } from "../../util/error_util.js";
 import { once } from "../../util/once.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { ConnectionState } from "../connection/connection_state.js";
 import { ConnectionTask } from "../connection/connection_task.js";
-import { type RetryPolicy, retryDelayMs } from "../connection/retry_policy.js";
+import type { RetryPolicy } from "../connection/retry_policy.js";
 import { IMLogger } from "../log/im_logger.js";
 import { NetworkDetectorAdapter } from "../network_detector_adapter.js";
 import { LearningHeartbeat } from "../ping/learning_heartbeat.js";
@@ -23,7 +21,6 @@ import { ProtocolFactory } from "../protocol/protocol_factory.js";
 import { ProtocolLogin } from "../protocol/protocol_login.js";
 import { SendQosTask } from "../qos/send_qos_task.js";
 import type { SendQosTaskListener } from "../qos/send_qos_task_listener.js";
-import type { StoredReceivedEntry } from "../websocket/received_fingerprints.js";
 import {
   noSessionOutcome,
   refusalText,
@@ -47,7 +44,7 @@ import {
 import { suspicionLinkCount } from "./credentials_suspicion.js";
 import { type ClientOperations, type CommandTable, IMCommands, type InitSwitches } from "./im_commands.js";
 import type { IMConnectParams } from "./im_connect_params.js";
-import { type LinkPacing, LinkSupervisor, type PacedEvent } from "./link_supervisor.js";
+import { type LinkReconnect, LinkSupervisor, type PacedEvent } from "./link_supervisor.js";
 import { MessageLedger } from "./message_ledger.js";
 import { methodCallText } from "./method_call_text.js";
 
@@ -82,8 +79,6 @@ export class IMClient implements ClientOperations {
   private _sendQosListener: SendQosTaskListener | undefined;
   /** From `init` to `release`: the outbox, its store and the outcomes the host waits for. */
   private _ledger: MessageLedger | undefined;
-  /** Received fingerprints of a previous run, for the session once it exists. */
-  private _storedReceivedFps: readonly StoredReceivedEntry[] = [];
   /** The action of the alarm armed last: release clears the parameters before the tasks stop, and the cancel must name it. */
   private _armedAlarmAction: string | undefined;
 
@@ -166,10 +161,7 @@ export class IMClient implements ClientOperations {
     return this._ledger?.outboxEnabled === true;
   }
 
-  _init(
-    params: IMConnectParams,
-    switches: InitSwitches = { reportOutcomes: false, outbox: false, persistOutbox: false },
-  ): Promise<void> {
+  _init(params: IMConnectParams, switches: InitSwitches = IMCommands.noSwitches): Promise<void> {
     return this._lock
       .synchronized(async () => {
         if (this._released) {
@@ -204,9 +196,8 @@ export class IMClient implements ClientOperations {
   }
 
   private async _openLedger(uid: string, switches: InitSwitches): Promise<void> {
-    const { ledger, receivedFps, load } = await MessageLedger.open(uid, switches);
+    const { ledger, load } = await MessageLedger.open(uid, switches);
     this._ledger = ledger;
-    this._storedReceivedFps = receivedFps;
     if (typeof load === "string") {
       IMLogger.e(`outbox load failed -> ${load}`);
     } else if (load) {
@@ -216,6 +207,8 @@ export class IMClient implements ClientOperations {
     ledger.attach({
       report: (result) => this._sendEvent("onSendResult", jsonText<SendResult>(result)),
       forget: (fp) => this._sendQosTask?.removeFp(fp),
+      send: (protocol) => this._sendProtocol(protocol),
+      sendFailed: (error) => IMLogger.e(`send outbox failed -> ${ErrorUtil.text(error)}`),
     });
   }
 
@@ -295,20 +288,18 @@ export class IMClient implements ClientOperations {
   }
 
   /** The reconnect after a link end or a failed connect, as the link's owner decides it. */
-  private _pace(facts: PacedEvent): LinkPacing {
+  private _pace(facts: PacedEvent): LinkReconnect {
     const addressCount = this._connectParams?._addresses.length ?? 1;
-    const answer = this._link.report({ ...facts, addressCount });
-    if (answer.suspect) {
+    const decision = this._link.pace(facts, addressCount);
+    if (decision.suspect) {
       IMLogger.e(`credentials suspected -> ${suspicionLinkCount} links ended without a login result`);
       if (this._reportOutcomes) {
         this._sendEvent("onLoginFailed", jsonText<LoginFailure>({ code: -1, errMsg: "no login result" }));
       }
     }
-    const decision = answer.pacing as LinkPacing;
     if (decision.next === "afterRetryDelay") {
-      const { waitMs } = decision;
       IMLogger.i(
-        `reconnect paced -> failedAttempts(${decision.failedAttempts}) addresses(${addressCount}) delay(${(waitMs ?? retryDelayMs) / 1000}s)`,
+        `reconnect paced -> failedAttempts(${decision.failedAttempts}) addresses(${addressCount}) delay(${decision.waitMs / 1000}s)`,
       );
     }
     return decision;
@@ -317,9 +308,7 @@ export class IMClient implements ClientOperations {
   /** The open link ended: dropped, closed, ended by the login limit, or found dead by the heartbeat. */
   private _handleLinkEnd(): void {
     const decision = this._pace({ kind: "linkEnded" });
-    this._tryConnect(
-      decision.next === "afterRetryDelay" ? (decision.waitMs ?? retryDelayMs) : decision.waitMs,
-    );
+    this._tryConnect(decision.waitMs);
   }
 
   private _tryConnect(waitMs?: number): void {
@@ -382,34 +371,10 @@ export class IMClient implements ClientOperations {
       if (refusal !== undefined) {
         IMLogger[refusal.unsendable ? "re" : "e"](`sendProtocol failed -> ${refusal.reason}`);
       }
-      return ledger.handOver(protocol, refusal, this._link.state.outboxOpen, (queued) =>
-        this._sendProtocol(queued),
-      );
+      return ledger.handOver(protocol, refusal, this._link.state.outboxOpen);
     }
     const outcome = await this._sendProtocol(protocol);
     return this._reportOutcomes && ledger ? ledger.reply(protocol, outcome) : null;
-  }
-
-  // Everything waiting goes out in the order it was handed over, under its own fingerprint.
-  private _sendOutbox(): void {
-    const ledger = this._ledger;
-    if (!ledger?.outboxEnabled) {
-      return;
-    }
-    this._link.report({ kind: "outboxOpened" });
-    const messages = ledger.toSend();
-    if (messages.length > 0) {
-      IMLogger.i(`send outbox -> size(${messages.length})`);
-    }
-    this._sendQueued(messages);
-  }
-
-  private _sendQueued(messages: readonly Protocol[]): void {
-    for (const protocol of messages) {
-      this._sendProtocol(protocol)
-        .then((outcome) => this._ledger?.sentAtLogin(protocol, outcome))
-        .catch((error: unknown) => IMLogger.e(`send outbox failed -> ${ErrorUtil.text(error)}`));
-    }
   }
 
   async _updateToken(token: string): Promise<void> {
@@ -489,33 +454,16 @@ export class IMClient implements ClientOperations {
   }
 
   async _ping(targets: readonly PingAddress[]): Promise<void> {
-    const results: PingResult[] = [];
-    const lock = new AsyncLock();
-    for (const target of targets) {
-      const client = new PingClient();
-      for (const job of probeJobs(target)) {
-        client.addPingTask(job);
-      }
-      client.run({
-        onPingResult: (result) => {
-          lock
-            .synchronized(() => {
-              results.push(result);
-              if (results.length === targets.length) {
-                this._sendEvent("onPingResult", jsonText(results.map((item) => item.toJson())));
-              }
-            })
-            .catch((error: unknown) => IMLogger.e(`_ping failed -> ${ErrorUtil.text(error)}`));
-        },
-      });
-    }
+    PingRound.run(targets, {
+      onPingResults: (results) =>
+        this._sendEvent("onPingResult", jsonText(results.map((item) => item.toJson()))),
+      onFailed: (error) => IMLogger.e(`_ping failed -> ${ErrorUtil.text(error)}`),
+    });
   }
 
   private _createConnectionTask(): void {
     this._connectionTask ??= new ConnectionTask();
-    const policy = this._retryPolicy;
-    // The scheduler arms the next attempt as this one begins: its wait is the one after this one fails.
-    this._connectionTask.retryWaitMs = policy ? () => this._link.nextRetryWaitMs(policy) : undefined;
+    this._connectionTask.retryWaitMs = this._link.scheduledRetryWaits();
     this._connectionTask.updateConnectionState(ConnectionState.idle);
     this._connectionTask.listener = {
       onConnectionStateUpdated: (state) => {
@@ -533,8 +481,7 @@ export class IMClient implements ClientOperations {
   private _createWebSocketTask(): void {
     if (!this._webSocketTask) {
       this._webSocketTask = new WebSocketTask();
-      this._webSocketTask.restoreReceivedFingerprints(this._storedReceivedFps);
-      this._storedReceivedFps = [];
+      this._webSocketTask.restoreReceivedFingerprints(this._ledger?.takeStoredReceived() ?? []);
     }
     const task = this._webSocketTask;
     task.connectParams = this._connectParams;
@@ -570,21 +517,13 @@ export class IMClient implements ClientOperations {
         }
         task.stop();
         const decision = this._pace({ kind: "connectFailed", networkAvailable, updateAddressIndex });
-        switch (decision.next) {
-          case "stop":
+        this._connectionTask?.restartAsPaced(decision, {
+          stop: () => {
             this._sendEvent("onConnectionStateUpdated", "disconnected");
             this._stopConnectionTask();
-            break;
-          case "atOnce":
-            this._connectionTask?.restart();
-            break;
-          case "afterRetryDelay":
-            this._connectionTask?.restartAfter(decision.waitMs ?? retryDelayMs);
-            break;
-          case "scheduler":
-            IMLogger.i("wait next connection");
-            break;
-        }
+          },
+          scheduler: () => IMLogger.i("wait next connection"),
+        });
       },
       onLoginSuccess: (serverToken) => {
         this._link.report({ kind: "loginSucceeded" });
@@ -600,7 +539,10 @@ export class IMClient implements ClientOperations {
         if (this._reportOutcomes && (this._sendQosTask?.waitingCount ?? 0) > 0) {
           this._startSendQosTask();
         }
-        this._sendOutbox();
+        if (this._ledger?.outboxEnabled) {
+          this._link.report({ kind: "outboxOpened" });
+          this._ledger.sendAtLogin((size) => IMLogger.i(`send outbox -> size(${size})`));
+        }
       },
       onLoginFailed: (code, errMsg) => {
         this._link.report({ kind: "loginRefused" });
@@ -636,10 +578,7 @@ export class IMClient implements ClientOperations {
       onReceiveAck: (fp) => {
         this._pingTask?.noteQosAcknowledged(fp);
         this._sendQosTask?.removeFp(fp);
-        const next = this._ledger?.acknowledged(fp) ?? [];
-        if (this._link.state.outboxOpen && next.length > 0) {
-          this._sendQueued(next);
-        }
+        this._ledger?.acknowledged(fp, this._link.state.outboxOpen);
       },
       // The codec writes only the fields that the frame carried, under the names of ReceivedProto.
       onReceiveProto: (proto) => {
@@ -667,16 +606,8 @@ export class IMClient implements ClientOperations {
     // One listener for every QoS send: the task drops it when it stops, and the next send sets it again.
     this._sendQosListener ??= {
       onResend: (protocol) =>
-        (this._ledger?.holdsBack(protocol)
-          ? Promise.resolve(noSessionOutcome)
-          : this._sendProtocol(protocol)
-        ).then(
-          (outcome) => outcome.wentOut,
-          (error: unknown) => {
-            IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`);
-            return false;
-          },
-        ),
+        this._ledger?.resend(protocol, (error) => IMLogger.e(`resend failed -> ${ErrorUtil.text(error)}`)) ??
+        Promise.resolve(false),
       onLost: (protocol) => this._ledger?.lost(protocol._fp),
     };
     this._sendQosTask.listener = this._sendQosListener;

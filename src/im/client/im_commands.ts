@@ -70,6 +70,9 @@ export interface ClientOperations {
  * its records before it runs its operation, so that a bad argument fails before anything happens.
  */
 export class IMCommands {
+  /** The switches of an `init` that asks for no extension. */
+  static readonly noSwitches: InitSwitches = { reportOutcomes: false, outbox: false, persistOutbox: false };
+
   static initRequest(args: unknown): InitRequest {
     const map = ArgumentUtil.requireMap(args, "arguments");
     const addresses = ArgumentUtil.decodeList(ArgumentUtil.requireText(map, "addresses"), "addresses").map(

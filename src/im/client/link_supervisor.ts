@@ -1,6 +1,6 @@
 import { type RetryPolicy, retryDelayMs } from "../connection/retry_policy.js";
 import { CredentialsSuspicion, type SuspicionCount } from "./credentials_suspicion.js";
-import { type PacingDecision, ReconnectPacing } from "./reconnect_pacing.js";
+import { type PacingDecision, type PacingNext, ReconnectPacing } from "./reconnect_pacing.js";
 
 /** The open link: none, waiting for its login result, or logged in. */
 export type LinkPhase = "none" | "loginInFlight" | "loggedIn";
@@ -80,6 +80,15 @@ export interface LinkPacing extends PacingDecision {
   readonly waitMs: number | undefined;
 }
 
+/**
+ * A reconnect as the client carries it out: the wait of every `afterRetryDelay` is given, the policy's
+ * or the regular retry delay; another attempt waits only where a policy adds its jitter.
+ */
+export type LinkReconnect = { readonly failedAttempts: number; readonly suspect: boolean } & (
+  | { readonly next: "afterRetryDelay"; readonly waitMs: number }
+  | { readonly next: Exclude<PacingNext, "afterRetryDelay">; readonly waitMs: number | undefined }
+);
+
 export interface LinkAnswer {
   readonly state: LinkState;
   /** For a link end or a failed connect: when the next attempt comes. */
@@ -118,6 +127,25 @@ export class LinkSupervisor {
     const answer = LinkSupervisor.next(this._state, event, this._guards);
     this._state = answer.state;
     return answer;
+  }
+
+  /** A link end or a failed connect, paced against the count of addresses; whether it raised the suspicion. */
+  pace(event: PacedEvent, addressCount: number): LinkReconnect {
+    const answer = this.report({ ...event, addressCount });
+    const { failedAttempts, next, waitMs } = answer.pacing as LinkPacing;
+    const suspect = answer.suspect === true;
+    return next === "afterRetryDelay"
+      ? { failedAttempts, next, waitMs: waitMs ?? retryDelayMs, suspect }
+      : { failedAttempts, next, waitMs, suspect };
+  }
+
+  /**
+   * With a retry policy, the scheduler's waits where it would wait the retry delay; none without one.
+   * The scheduler arms the next attempt as this one begins: its wait is the one after this one fails.
+   */
+  scheduledRetryWaits(): (() => number) | undefined {
+    const policy = this._guards.retryPolicy();
+    return policy ? () => this.nextRetryWaitMs(policy) : undefined;
   }
 
   /** The scheduler arms the next attempt as this one begins: its wait is the one after this one fails. */

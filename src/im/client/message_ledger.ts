@@ -5,7 +5,12 @@ import { ProtocolType } from "../protocol/protocol_type.js";
 import { Outbox, type OutboxLoad } from "../qos/outbox.js";
 import { OutboxStore } from "../qos/outbox_store.js";
 import type { StoredReceivedEntry } from "../websocket/received_fingerprints.js";
-import { refusedForTheLink, type SendOutcome, unsendableReason } from "../websocket/websocket_task.js";
+import {
+  noSessionOutcome,
+  refusedForTheLink,
+  type SendOutcome,
+  unsendableReason,
+} from "../websocket/websocket_task.js";
 import type { OutboxSendReply, SendReply, SendResult } from "./channel_contract.js";
 
 /** A link that ends this soon after a send, before its acknowledgement, may have ended because of it. */
@@ -24,21 +29,31 @@ interface MessageRecord {
   strikes: number;
 }
 
-/** What opening the ledger found in the store. */
+/** What opening the ledger found in the store; the received fingerprints wait in the ledger (`takeStoredReceived`). */
 interface LedgerOpening {
   readonly ledger: MessageLedger;
-  readonly receivedFps: readonly StoredReceivedEntry[];
   /** Undefined when no outbox was stored; the load's error text when it could not be read. */
   readonly load: OutboxLoad | string | undefined;
 }
 
-/** What the ledger needs of the client once a message has ended. */
+/** What the ledger needs of the client: its sends on the link, and where a message's end goes. */
 interface LedgerPort {
   /** Hands the host the outcome of a message it waits for. */
   readonly report: (result: SendResult) => void;
   /** The QoS task forgets a message that has ended otherwise than by its acknowledgement. */
   readonly forget: (fp: string) => void;
+  /** Sends a message on the current link, as every send of the client goes. */
+  readonly send: (protocol: Protocol) => Promise<SendOutcome>;
+  /** A send of the outbox failed otherwise than with its outcome: the client's line. */
+  readonly sendFailed: (error: unknown) => void;
 }
+
+const unattached: LedgerPort = {
+  report: () => {},
+  forget: () => {},
+  send: () => Promise.resolve(noSessionOutcome),
+  sendFailed: () => {},
+};
 
 /**
  * The one owner of what the extensions add to a message: the outbox and its store, the message's
@@ -53,9 +68,11 @@ export class MessageLedger {
   private _singleFile = false;
   /** The store's write of the latest change of the outbox. */
   private _lastWrite: Promise<string | undefined> | undefined;
-  private _port: LedgerPort = { report: () => {}, forget: () => {} };
+  private _port: LedgerPort = unattached;
   /** The outcomes of stored messages that were not loaded, until a port takes them. */
   private _loadRejected: SendResult[] = [];
+  /** Received fingerprints of a previous run, until the session, once it exists, takes them. */
+  private _storedReceived: readonly StoredReceivedEntry[] = [];
 
   private constructor(
     private readonly _reportOutcomes: boolean,
@@ -102,7 +119,8 @@ export class MessageLedger {
         reason,
       }));
     }
-    return { ledger, receivedFps: stored.receivedFps, load };
+    ledger._storedReceived = stored.receivedFps;
+    return { ledger, load };
   }
 
   /** Connects the client; the outcomes of stored messages that were not loaded go to it now. */
@@ -112,6 +130,13 @@ export class MessageLedger {
       port.report(result);
     }
     this._loadRejected = [];
+  }
+
+  /** The received fingerprints of a previous run, once: for the first session. */
+  takeStoredReceived(): readonly StoredReceivedEntry[] {
+    const entries = this._storedReceived;
+    this._storedReceived = [];
+    return entries;
   }
 
   get outboxEnabled(): boolean {
@@ -143,7 +168,6 @@ export class MessageLedger {
     protocol: Protocol,
     refusal: { readonly reason: string } | undefined,
     loggedIn: boolean,
-    send: (protocol: Protocol) => Promise<SendOutcome>,
   ): Promise<OutboxSendReply> {
     const fp = protocol._fp;
     if (refusal !== undefined) {
@@ -154,7 +178,7 @@ export class MessageLedger {
     if (!loggedIn || !this.sendsNow()) {
       return this.storedReply(queued, write);
     }
-    const outcome = await send(protocol);
+    const outcome = await this._port.send(protocol);
     if (outcome.sent) {
       return this.storedReply({ fp, sent: true, queued: false, reason: "" }, write);
     }
@@ -216,6 +240,29 @@ export class MessageLedger {
     return this._singleFile ? messages.slice(0, 1) : messages;
   }
 
+  /**
+   * A login opened the outbox: everything waiting goes out in the order it was handed over, under its
+   * own fingerprint (in single file only the first); `announce` hears how many before the first send.
+   */
+  sendAtLogin(announce: (size: number) => void): void {
+    const messages = this.toSend();
+    if (messages.length > 0) {
+      announce(messages.length);
+    }
+    this._sendEach(messages);
+  }
+
+  /** A resend of the QoS task, answering whether it went out; a message held back in single file does not. */
+  resend(protocol: Protocol, failed: (error: unknown) => void): Promise<boolean> {
+    return (this.holdsBack(protocol) ? Promise.resolve(noSessionOutcome) : this._port.send(protocol)).then(
+      (outcome) => outcome.wentOut,
+      (error: unknown) => {
+        failed(error);
+        return false;
+      },
+    );
+  }
+
   /** In single file, a resend of an outbox message other than the one in flight waits its turn. */
   holdsBack(protocol: Protocol): boolean {
     return (
@@ -267,8 +314,11 @@ export class MessageLedger {
     }
   }
 
-  /** The acknowledgement of a message: its one update; answers what goes next in single file. */
-  acknowledged(fp: string): readonly Protocol[] {
+  /**
+   * The acknowledgement of a message: its one update. Answers what goes next in single file, and
+   * sends it when `outboxOpen` says the outbox's login holds.
+   */
+  acknowledged(fp: string, outboxOpen = false): readonly Protocol[] {
     this._linkSends.delete(fp);
     const wasSingleFile = this._singleFile && this._records.get(fp)?.queued === true;
     if (wasSingleFile) {
@@ -276,9 +326,13 @@ export class MessageLedger {
     }
     this._outbox?.remove(fp);
     this._finish(fp, "acknowledged");
-    return wasSingleFile
+    const next = wasSingleFile
       ? (this._outbox?.messages() ?? []).filter((protocol) => !this._sentOnLink.has(protocol._fp))
       : [];
+    if (outboxOpen) {
+      this._sendEach(next);
+    }
+    return next;
   }
 
   /** The QoS task gave a message up after its resends. */
@@ -300,6 +354,16 @@ export class MessageLedger {
     this._store?.flush();
     for (const fp of [...this._records.keys()]) {
       this._finish(fp, "lost");
+    }
+  }
+
+  /** Sends each message of the outbox; a send refused for good rejects its message (`sentAtLogin`). */
+  private _sendEach(messages: readonly Protocol[]): void {
+    for (const protocol of messages) {
+      this._port
+        .send(protocol)
+        .then((outcome) => this.sentAtLogin(protocol, outcome))
+        .catch((error: unknown) => this._port.sendFailed(error));
     }
   }
 

@@ -14,6 +14,17 @@ import { retryDelayMs } from "./retry_policy.js";
 /** Seconds before an attempt, by the number of attempts made; past the end the last entry holds. */
 const connectDelaysSeconds: readonly number[] = [0, retryDelayMs / 1000];
 
+/** How the attempts go on after a failed connect, as the link's owner paced it (`PacingNext`), with the wait it gave. */
+type PacedRestart =
+  | { readonly next: "afterRetryDelay"; readonly waitMs: number }
+  | { readonly next: "atOnce" | "scheduler" | "stop" };
+
+/** What the client does itself for a paced restart: the stop with its event, and the line of a wait for the scheduler. */
+interface PacedRestartHooks {
+  readonly stop: () => void;
+  readonly scheduler: () => void;
+}
+
 interface ConnectionTaskView {
   readonly started: boolean;
   readonly connectCount: number;
@@ -122,6 +133,24 @@ export class ConnectionTask {
   restartAfter(milliseconds: number): void {
     void this.stop();
     this.startAfter(milliseconds);
+  }
+
+  /** A failed connect's pacing carried out: a restart at once or after its wait; the rest is the client's. */
+  restartAsPaced(paced: PacedRestart, hooks: PacedRestartHooks): void {
+    switch (paced.next) {
+      case "stop":
+        hooks.stop();
+        break;
+      case "atOnce":
+        this.restart();
+        break;
+      case "afterRetryDelay":
+        this.restartAfter(paced.waitMs);
+        break;
+      case "scheduler":
+        hooks.scheduler();
+        break;
+    }
   }
 
   updateConnectionState(state: ConnectionState): void {

@@ -3,6 +3,7 @@ import type { SendResult } from "../../../src/im/client/channel_contract.js";
 import { endedAfterEachSend, MessageLedger, suspectEndMs } from "../../../src/im/client/message_ledger.js";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
 import { maxDeadlineMs, Outbox } from "../../../src/im/qos/outbox.js";
+import { noSessionOutcome } from "../../../src/im/websocket/websocket_task.js";
 import { maxTimerMs, OneShotTimer } from "../../../src/platform/timers.js";
 import { configureSettings, defaultSettings } from "../../../src/settings.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
@@ -36,7 +37,12 @@ async function ledgerOf(
   const { ledger } = await MessageLedger.open("me", opened);
   const reported: SendResult[] = [];
   const forgotten: string[] = [];
-  ledger.attach({ report: (result) => reported.push(result), forget: (fp) => forgotten.push(fp) });
+  ledger.attach({
+    report: (result) => reported.push(result),
+    forget: (fp) => forgotten.push(fp),
+    send: () => Promise.resolve(noSessionOutcome),
+    sendFailed: () => {},
+  });
   for (const fp of fps) {
     expect(ledger.admit(message(fp))).toBeUndefined();
   }
