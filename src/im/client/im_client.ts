@@ -365,6 +365,8 @@ export class IMClient implements ClientOperations {
     if (!this._webSocketTask) {
       return noSessionOutcome;
     }
+    // The send answers at once; the await keeps the one step that the bookkeeping has always
+    // followed it by, so chains interleaved in the same turn log in the same order.
     const outcome = await this._webSocketTask.sendProtocolOutcome(protocol);
     if (outcome.sent) {
       this._sendQosTask?.addFp(protocol);
