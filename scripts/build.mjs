@@ -1,9 +1,10 @@
 // Builds the engine and the tools with tsc's compiler API, stamping each log call with its
 // source file and line, so that the built engine needs no stack trace to place a log line.
-import { rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { buildSync } from "esbuild";
 import ts from "typescript";
+import { lowerClassFields } from "./lower_class_fields.mjs";
 import { stampLogCalls } from "./stamp_log_calls.mjs";
 
 const root = process.cwd();
@@ -157,6 +158,11 @@ function bundleClassicEngine() {
     logLevel: "warning",
   });
   writeFileSync("dist/engine.global.meta.json", JSON.stringify(result.metafile));
+  // Same length, so the source map written above still fits.
+  writeFileSync(
+    "dist/engine.global.js",
+    lowerClassFields(readFileSync("dist/engine.global.js", "utf8")).code,
+  );
   writeFileSync(
     "dist/engine.global.d.ts",
     'declare global {\n  var vireoEngine: typeof import("./engine.js");\n}\nexport {};\n',

@@ -237,8 +237,12 @@ export class WebSocketTask {
     return (await this.sendProtocolOutcome(protocol)).sent;
   }
 
-  /** `sendProtocol` with the text of its failure, as its log line gives it. */
-  async sendProtocolOutcome(protocol: Protocol): Promise<SendOutcome> {
+  /**
+   * `sendProtocol` with the text of its failure, as its log line gives it. It waits for nothing, so
+   * it answers at once: a caller that awaits it takes the same one step as awaiting a promise. The
+   * client keeps that await, so chains interleaved in one turn still log in the order they always did.
+   */
+  sendProtocolOutcome(protocol: Protocol): SendOutcome {
     try {
       IMLogger.d(`sendProtocol -> ${protocol.toString()}`);
       this._listener?.onSendProtocol(protocol);
@@ -722,8 +726,8 @@ export class WebSocketTask {
   }
 
   private _issueSendProtocol(protocol: Protocol): void {
-    // sendProtocol catches every failure itself.
-    void this.sendProtocol(protocol);
+    // It catches every failure itself, and nothing waits for its outcome.
+    this.sendProtocolOutcome(protocol);
   }
 
   private _handleLoginResult(proto: Proto): void {

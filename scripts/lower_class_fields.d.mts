@@ -1,0 +1,1 @@
+export function lowerClassFields(code: string): { code: string; lowered: number; kept: number };
