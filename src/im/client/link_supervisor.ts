@@ -145,12 +145,7 @@ export class LinkSupervisor {
    */
   scheduledRetryWaits(): (() => number) | undefined {
     const policy = this._guards.retryPolicy();
-    return policy ? () => this.nextRetryWaitMs(policy) : undefined;
-  }
-
-  /** The scheduler arms the next attempt as this one begins: its wait is the one after this one fails. */
-  nextRetryWaitMs(policy: RetryPolicy): number {
-    return policy.waitMs(this._state.failedSinceProven + 1, this._guards.random());
+    return policy ? () => policy.waitMs(this._state.failedSinceProven + 1, this._guards.random()) : undefined;
   }
 
   /**

@@ -256,12 +256,13 @@ describe("LinkSupervisor", () => {
   });
 
   it("LinkSupervisor keeps the state of its last answer", () => {
-    const supervisor = new LinkSupervisor(plain);
+    const supervisor = new LinkSupervisor(withPolicy);
     supervisor.report({ kind: "opened" });
     expect(supervisor.loginInFlight).toBe(true);
     supervisor.report({ kind: "loginSucceeded" });
     supervisor.report({ kind: "pingSent" });
     expect(supervisor.state).toMatchObject({ phase: "loggedIn", proven: true });
-    expect(supervisor.nextRetryWaitMs(policy)).toBe(policy.waitMs(1, 0.5));
+    expect(supervisor.scheduledRetryWaits()?.()).toBe(policy.waitMs(1, 0.5));
+    expect(new LinkSupervisor(plain).scheduledRetryWaits()).toBeUndefined();
   });
 });
