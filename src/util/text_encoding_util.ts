@@ -199,7 +199,9 @@ function decodePortable(bytes: Uint8Array, start: number, end: number): string {
   return count > 0 ? text + unitsText(count) : text;
 }
 
-const beyondAscii = /[\u0080-\u00ff]/;
+// Anchored, so that an interpreted regular expression scans the text once instead of trying a match
+// at every position; the text is one character per byte, so "not all ASCII" is "a byte of 0x80 or more".
+const asciiOnly = /^[\x00-\x7f]*$/;
 
 /** One character per byte, from `start` to `end`. */
 function latin1(bytes: Uint8Array, start: number, end: number): string {
@@ -252,7 +254,7 @@ export class TextEncodingUtil {
       return runtime.decodeUtf8(bytes.subarray(start, end));
     }
     const text = latin1(bytes, start, end);
-    if (!beyondAscii.test(text)) {
+    if (asciiOnly.test(text)) {
       return text;
     }
     const native = supplied !== undefined ? supplied : runtime;
