@@ -46,26 +46,26 @@ static JSValueRef error_value(JSContextRef context, const char *text) {
  * Bytes from the engine: it hands over views (often into a shared pool), so read at the view's
  * offset, and copy: the pointer is good only until this function returns to JavaScript.
  */
+static gboolean view_bytes(JSContextRef context, JSValueRef value, const guint8 **bytes, size_t *length);
+
 static GBytes *bytes_of(JSContextRef context, JSValueRef value) {
-  JSObjectRef view = JSValueToObject(context, value, NULL);
-  if (view == NULL || JSValueGetTypedArrayType(context, value, NULL) != kJSTypedArrayTypeUint8Array) {
-    return g_bytes_new(NULL, 0);
-  }
-  JSObjectRef buffer = JSObjectGetTypedArrayBuffer(context, view, NULL);
-  const guint8 *start = JSObjectGetArrayBufferBytesPtr(context, buffer, NULL);
-  size_t offset = JSObjectGetTypedArrayByteOffset(context, view, NULL);
-  size_t length = JSObjectGetTypedArrayByteLength(context, view, NULL);
-  return g_bytes_new(start + offset, length);
+  const guint8 *start;
+  size_t length;
+  return view_bytes(context, value, &start, &length) ? g_bytes_new(start, length) : g_bytes_new(NULL, 0);
 }
 
 /* The bytes of a Uint8Array view where they lie; valid until the function returns to JavaScript. */
+/*
+ * Every C API call takes the VM's lock, and a frame passes here several times: the view's bytes
+ * and length without making its buffer object.
+ */
 static gboolean view_bytes(JSContextRef context, JSValueRef value, const guint8 **bytes, size_t *length) {
-  JSObjectRef view = JSValueToObject(context, value, NULL);
-  if (view == NULL || JSValueGetTypedArrayType(context, value, NULL) != kJSTypedArrayTypeUint8Array) return FALSE;
-  JSObjectRef buffer = JSObjectGetTypedArrayBuffer(context, view, NULL);
-  *bytes = (const guint8 *)JSObjectGetArrayBufferBytesPtr(context, buffer, NULL) +
-           JSObjectGetTypedArrayByteOffset(context, view, NULL);
+  if (JSValueGetTypedArrayType(context, value, NULL) != kJSTypedArrayTypeUint8Array) return FALSE;
+  JSObjectRef view = (JSObjectRef)value;
   *length = JSObjectGetTypedArrayByteLength(context, view, NULL);
+  size_t offset = JSObjectGetTypedArrayByteOffset(context, view, NULL);
+  /* The backing store's start, where the buffer begins: the view's offset is added here. */
+  *bytes = (const guint8 *)JSObjectGetTypedArrayBytesPtr(context, view, NULL) + offset;
   return TRUE;
 }
 
@@ -743,26 +743,38 @@ NATIVE(native_udp_send) {
 NATIVE(native_rc4) {
   const guint8 *data, *key;
   size_t length, key_length;
-  if (!view_bytes(context, ARG(0), &data, &length) || !view_bytes(context, ARG(1), &key, &key_length) ||
-      key_length == 0) {
+  if (JSValueGetTypedArrayType(context, ARG(0), NULL) != kJSTypedArrayTypeUint8Array ||
+      JSValueGetTypedArrayType(context, ARG(1), NULL) != kJSTypedArrayTypeUint8Array ||
+      JSObjectGetTypedArrayByteLength(context, (JSObjectRef)ARG(1), NULL) == 0) {
     JSValueRef message = string_value(context, "rc4 takes a Uint8Array of data and a non-empty one of key");
     *exception = JSObjectMakeError(context, 1, &message, NULL);
     return JSValueMakeUndefined(context);
   }
-  /* The output array first (making it may run the collector), then the inputs' bytes read again. */
+  /* The output array first (making it may run the collector), then the inputs' bytes, once. */
   JSValueRef value;
-  guint8 *output = bytes_room(context, length, &value);
+  guint8 *output = bytes_room(context, JSObjectGetTypedArrayByteLength(context, (JSObjectRef)ARG(0), NULL), &value);
   view_bytes(context, ARG(0), &data, &length);
   view_bytes(context, ARG(1), &key, &key_length);
-  guint8 box[256];
-  for (int i = 0; i < 256; i++) box[i] = (guint8)i;
-  for (int i = 0, j = 0, k = 0; i < 256; i++) {
-    j = (j + box[i] + key[k]) & 0xff;
-    if (++k == (int)key_length) k = 0;
-    guint8 swap = box[i];
-    box[i] = box[j];
-    box[j] = swap;
+  /* A link enciphers frame after frame under one key: the schedule of the last key is kept. Only
+     its first 256 bytes reach the state, and below that its length decides where it wraps. */
+  static guint8 scheduled_key[256], scheduled_box[256];
+  static size_t scheduled_length;
+  size_t used = key_length < 256 ? key_length : 256;
+  if (used != scheduled_length || memcmp(key, scheduled_key, used) != 0) {
+    scheduled_length = 0;
+    for (int i = 0; i < 256; i++) scheduled_box[i] = (guint8)i;
+    for (size_t i = 0, j = 0, k = 0; i < 256; i++) {
+      j = (j + scheduled_box[i] + key[k]) & 0xff;
+      if (++k == used) k = 0;
+      guint8 swap = scheduled_box[i];
+      scheduled_box[i] = scheduled_box[j];
+      scheduled_box[j] = swap;
+    }
+    memcpy(scheduled_key, key, used);
+    scheduled_length = used;
   }
+  guint8 box[256];
+  memcpy(box, scheduled_box, sizeof box);
   for (size_t n = 0, i = 0, j = 0; n < length; n++) {
     i = (i + 1) & 0xff;
     j = (j + box[i]) & 0xff;

@@ -282,6 +282,34 @@ describe("JavaScriptCore host's native helpers", () => {
     ]);
     expect(answers.again).toEqual(Array.from({ length: 32 }, (_, i) => i + 8));
   });
+
+  it("rc4 follows each change of key, the same key again, and keys past the 256 bytes that count", () => {
+    // The host keeps the last key's schedule: a stale one would show as another key's stream here.
+    const keyText = (length: number, from: number) =>
+      Array.from({ length }, (_, i) => String.fromCharCode(0x21 + ((from + i * 7) % 90))).join("");
+    const keys = [
+      keyText(5, 0),
+      keyText(5, 1),
+      keyText(5, 1),
+      keyText(4, 1),
+      keyText(6, 1),
+      keyText(256, 2),
+      keyText(257, 2),
+      keyText(300, 2),
+      keyText(5, 0),
+    ];
+    const data = Array.from({ length: 40 }, (_, i) => (i * 37) % 256);
+    const answers = inHost(
+      `var keys = ${JSON.stringify(keys)};
+       var data = new Uint8Array(${JSON.stringify(data)});
+       native.post(JSON.stringify(keys.map(function (text, n) {
+         var block = new Uint8Array(text.length + 3);
+         for (var i = 0; i < text.length; i++) block[i + 3] = text.charCodeAt(i);
+         return Array.from(native.rc4(data, n % 2 ? block.subarray(3) : block.slice(3)));
+       })));`,
+    ) as number[][];
+    expect(answers).toEqual(keys.map((key) => [...Rc4Util.encrypt(new Uint8Array(data), key)]));
+  });
 });
 
 describe("minimal JavaScriptCore host (the C API, host/quickjs_app.js)", () => {
