@@ -201,7 +201,7 @@ function decodePortable(bytes: Uint8Array, start: number, end: number): string {
 
 // Anchored, so that an interpreted regular expression scans the text once instead of trying a match
 // at every position; the text is one character per byte, so "not all ASCII" is "a byte of 0x80 or more".
-const asciiOnly = /^[\x00-\x7f]*$/;
+const asciiOnly = /^[^\u0080-\u00ff]*$/;
 
 /** One character per byte, from `start` to `end`. */
 function latin1(bytes: Uint8Array, start: number, end: number): string {
@@ -221,6 +221,12 @@ export const portableTextEncoding: TextEncoding & {
   decodeUtf8: (bytes) => decodePortable(bytes, 0, bytes.length),
   encodeUtf8Into: (text, target) => writeUtf8(text, target, 0),
 };
+
+/** Text that is not all ASCII: the platform's codec, else the runtime's, else our own. */
+function beyondAscii(bytes: Uint8Array, start: number, end: number, runtime: RuntimeEncoding | null): string {
+  const native = supplied !== undefined ? supplied : runtime;
+  return native !== null ? native.decodeUtf8(bytes.subarray(start, end)) : decodePortable(bytes, start, end);
+}
 
 function encoding(): TextEncoding {
   if (supplied !== undefined) {
@@ -254,13 +260,33 @@ export class TextEncodingUtil {
       return runtime.decodeUtf8(bytes.subarray(start, end));
     }
     const text = latin1(bytes, start, end);
-    if (asciiOnly.test(text)) {
-      return text;
+    return asciiOnly.test(text) ? text : beyondAscii(bytes, start, end, runtime);
+  }
+
+  /**
+   * The bytes of a frame as one character each, for `decodeUtf8Slice`, where the script reads ASCII
+   * itself (no encoding API in the runtime): one call over the whole frame costs less there than one
+   * for each of its texts. Undefined where the runtime's own decoder reads the texts.
+   */
+  static frameCharacters(bytes: Uint8Array): string | undefined {
+    if (supplied === undefined && fromRuntime() !== null) {
+      return undefined;
     }
-    const native = supplied !== undefined ? supplied : runtime;
-    return native !== null
-      ? native.decodeUtf8(bytes.subarray(start, end))
-      : decodePortable(bytes, start, end);
+    return latin1(bytes, 0, bytes.length);
+  }
+
+  /** The text `decodeUtf8Range` reads from `start` to `end`, given the frame's `frameCharacters`. */
+  static decodeUtf8Slice(
+    characters: string | undefined,
+    bytes: Uint8Array,
+    start: number,
+    end: number,
+  ): string {
+    if (characters === undefined) {
+      return TextEncodingUtil.decodeUtf8Range(bytes, start, end);
+    }
+    const text = characters.slice(start, end);
+    return asciiOnly.test(text) ? text : beyondAscii(bytes, start, end, null);
   }
 
   /** Writes whole characters of `text` from `offset` while they fit; the offset after the last byte. */

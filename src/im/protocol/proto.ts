@@ -338,6 +338,9 @@ export class Proto implements ProtoFields {
     const reader = new Reader(bytes, length);
     let pos = 0;
     let present = 0;
+    // Read when the first text is, so that a frame without texts never makes it.
+    let characters: string | undefined;
+    let charactersRead = false;
     while (pos < length) {
       let tag = bytes[pos]!;
       if (tag < 0x80) {
@@ -366,7 +369,11 @@ export class Proto implements ProtoFields {
         if (pos > length) {
           throw new RangeError("premature EOF");
         }
-        const text = TextEncodingUtil.decodeUtf8Range(bytes, start, pos);
+        if (!charactersRead) {
+          characters = TextEncodingUtil.frameCharacters(bytes);
+          charactersRead = true;
+        }
+        const text = TextEncodingUtil.decodeUtf8Slice(characters, bytes, start, pos);
         if (fieldNo === 3) {
           proto.dataContent = text;
         } else if (fieldNo === 4) {

@@ -1,9 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { RepeatableRandom } from "../../../server/repeatable_random.js";
 import { FrameCodec, Proto } from "../../../src/im/protocol/frame_codec.js";
 import { type ProtoFields, protoFieldNames } from "../../../src/im/protocol/proto.js";
 import { Protocol } from "../../../src/im/protocol/protocol.js";
 import { ErrorUtil } from "../../../src/util/error_util.js";
+import {
+  portableTextEncoding,
+  TextEncodingUtil,
+  type Utf8Writer,
+} from "../../../src/util/text_encoding_util.js";
 import { LogCapture, stopLogCapture } from "../../support/log_capture.js";
 import { ProtoOracle } from "../../support/proto_oracle.js";
 
@@ -175,7 +180,22 @@ function expectReadAsTheRuntime(bytes: Uint8Array): void {
   expect(FrameCodec.toText(proto!)).toBe(ProtoOracle.text(expected));
 }
 
-describe("FrameCodec over generated inputs", () => {
+const encoder = new TextEncoder();
+// A host's native writer, as the embedding guide has it: whole characters while they fit.
+const platformWriter: Utf8Writer = (text, target, offset) =>
+  offset + encoder.encodeInto(text, target.subarray(offset)).written;
+
+describe.each([
+  ["the runtime's codec", undefined, undefined],
+  [
+    "the codec a host supplies, as in an interpreter without the encoding API",
+    portableTextEncoding,
+    platformWriter,
+  ],
+] as const)("FrameCodec over generated inputs, %s", (_, encoding, writer) => {
+  beforeAll(() => TextEncodingUtil.supply(encoding, writer));
+  afterAll(() => TextEncodingUtil.supply(undefined));
+
   it("decodes random bytes to a message or nothing, as the protobuf runtime does, never failing", () => {
     const random = new RepeatableRecords(0x5eed0001);
     for (let round = 0; round < 3000; round++) {
