@@ -36,109 +36,116 @@ function checkInt32(name: string, value: number): void {
   }
 }
 
-// Frames are written into this buffer and copied out, so that a frame costs one allocation.
+// Frames are written into this buffer and copied out, so that a frame costs one allocation. The
+// writers take the buffer and position as arguments and give the new position back: in an
+// interpreter a local is much cheaper to read and write than a variable of the module.
 let scratch = new Uint8Array(1024);
-let at = 0;
-
-function reserve(more: number): void {
-  if (at + more > scratch.length) {
-    const grown = new Uint8Array(Math.max(scratch.length * 2, at + more));
-    grown.set(scratch.subarray(0, at));
-    scratch = grown;
-  }
-}
 
 function varintSize(value: number): number {
   return value < 0x80 ? 1 : value < 0x4000 ? 2 : value < 0x200000 ? 3 : value < 0x10000000 ? 4 : 5;
 }
 
-/** An unsigned 32-bit varint; room was reserved. */
-function writeUnsigned(value: number): void {
+/** An unsigned 32-bit varint at `at`; the position after it. */
+function writeUnsigned(buffer: Uint8Array, at: number, value: number): number {
   while (value > 0x7f) {
-    scratch[at++] = (value & 0x7f) | 0x80;
+    buffer[at++] = (value & 0x7f) | 0x80;
     value >>>= 7;
   }
-  scratch[at++] = value;
+  buffer[at++] = value;
+  return at;
 }
 
 /** An int32 as the protobuf encoding has it: a negative value as the ten-byte varint of its 64 bits. */
-function writeInt32(value: number): void {
+function writeInt32(buffer: Uint8Array, at: number, value: number): number {
   if (value >= 0) {
-    writeUnsigned(value);
-    return;
+    return writeUnsigned(buffer, at, value);
   }
   let low = value >>> 0;
   for (let byte = 0; byte < 4; byte++) {
-    scratch[at++] = (low & 0x7f) | 0x80;
+    buffer[at++] = (low & 0x7f) | 0x80;
     low >>>= 7;
   }
   // Bits 28 to 31, then the sign extension's 1 bits up to bit 63.
-  scratch[at++] = low | 0xf0;
-  scratch[at++] = 0xff;
-  scratch[at++] = 0xff;
-  scratch[at++] = 0xff;
-  scratch[at++] = 0xff;
-  scratch[at++] = 0x01;
+  buffer[at++] = low | 0xf0;
+  buffer[at++] = 0xff;
+  buffer[at++] = 0xff;
+  buffer[at++] = 0xff;
+  buffer[at++] = 0xff;
+  buffer[at++] = 0x01;
+  return at;
 }
 
-function writeString(text: string): void {
-  // At most three bytes for each UTF-16 unit: the length's varint takes at most as many bytes as
-  // that bound's, and the text is moved back when it took fewer.
+/** The room a text takes at most: three bytes for each UTF-16 unit, and its length's varint. */
+function textRoom(text: string): number {
   const bound = text.length * 3;
-  const room = varintSize(bound);
-  reserve(room + bound);
+  return varintSize(bound) + bound;
+}
+
+function writeString(buffer: Uint8Array, at: number, text: string): number {
+  // The length's varint takes at most as many bytes as the bound's, and the text is moved back when
+  // it took fewer.
+  const room = varintSize(text.length * 3);
   const start = at + room;
-  const end = TextEncodingUtil.writeUtf8(text, scratch, start);
+  const end = TextEncodingUtil.writeUtf8(text, buffer, start);
   const length = end - start;
   const size = varintSize(length);
-  writeUnsigned(length);
+  at = writeUnsigned(buffer, at, length);
   if (size < room) {
-    scratch.copyWithin(at, start, end);
+    buffer.copyWithin(at, start, end);
   }
-  at += length;
+  return at + length;
 }
 
 /** The fields of `present` (bit n - 1 for field n), in field-number order. */
 function writeFields(fields: ProtoFields, present: number): Uint8Array {
-  at = 0;
-  reserve(2 + 11 + 2 + 11);
+  // Tags and the four texts, two booleans and two ten-byte int32s at most, reserved at once.
+  const room =
+    4 +
+    11 +
+    11 +
+    4 +
+    textRoom(fields.dataContent) +
+    textRoom(fields.from) +
+    textRoom(fields.to) +
+    textRoom(fields.fp);
+  if (room > scratch.length) {
+    scratch = new Uint8Array(Math.max(scratch.length * 2, room));
+  }
+  const buffer = scratch;
+  let at = 0;
   if (present & 0x01) {
-    scratch[at++] = 0x08;
-    scratch[at++] = fields.bridge ? 1 : 0;
+    buffer[at++] = 0x08;
+    buffer[at++] = fields.bridge ? 1 : 0;
   }
   if (present & 0x02) {
-    scratch[at++] = 0x10;
-    writeInt32(fields.type);
+    buffer[at++] = 0x10;
+    at = writeInt32(buffer, at, fields.type);
   }
   if (present & 0x04) {
-    scratch[at++] = 0x1a;
-    writeString(fields.dataContent);
+    buffer[at++] = 0x1a;
+    at = writeString(buffer, at, fields.dataContent);
   }
   if (present & 0x08) {
-    reserve(1);
-    scratch[at++] = 0x22;
-    writeString(fields.from);
+    buffer[at++] = 0x22;
+    at = writeString(buffer, at, fields.from);
   }
   if (present & 0x10) {
-    reserve(1);
-    scratch[at++] = 0x2a;
-    writeString(fields.to);
+    buffer[at++] = 0x2a;
+    at = writeString(buffer, at, fields.to);
   }
   if (present & 0x20) {
-    reserve(1);
-    scratch[at++] = 0x32;
-    writeString(fields.fp);
+    buffer[at++] = 0x32;
+    at = writeString(buffer, at, fields.fp);
   }
-  reserve(2 + 11);
   if (present & 0x40) {
-    scratch[at++] = 0x38;
-    scratch[at++] = fields.QoS ? 1 : 0;
+    buffer[at++] = 0x38;
+    buffer[at++] = fields.QoS ? 1 : 0;
   }
   if (present & 0x80) {
-    scratch[at++] = 0x40;
-    writeInt32(fields.typeu);
+    buffer[at++] = 0x40;
+    at = writeInt32(buffer, at, fields.typeu);
   }
-  return carveCopy(scratch, at);
+  return carveCopy(buffer, at);
 }
 
 // The reader follows the protobuf runtime's own reader step by step, its error texts included: a
