@@ -1,6 +1,10 @@
 import { afterAll, bench, describe } from "vitest";
+import { ReceivedFingerprints } from "../src/im/websocket/received_fingerprints.js";
 import { RecentFingerprints } from "../src/im/websocket/recent_fingerprints.js";
-import { recentFingerprintCapacity } from "../src/im/websocket/websocket_task.js";
+import {
+  recentFingerprintCapacity,
+  recentFingerprintCharacters,
+} from "../src/im/websocket/websocket_task.js";
 
 const capacity = recentFingerprintCapacity;
 const fingerprints = Array.from({ length: capacity * 4 }, () => crypto.randomUUID());
@@ -48,5 +52,16 @@ describe("remembering one new fingerprint at the bound", () => {
   bench("RecentFingerprints.add, forgetting the oldest", () => {
     ring.add(fingerprints[next] as string);
     next = next + 1 === fingerprints.length ? 0 : next + 1;
+  });
+
+  // The record a session keeps: sender and fingerprint, each entry with its stored form.
+  const received = new ReceivedFingerprints(capacity, recentFingerprintCharacters);
+  for (const fp of fingerprints.slice(0, capacity)) {
+    received.add("sender", fp);
+  }
+  let nextReceived = capacity;
+  bench("ReceivedFingerprints.add, forgetting the oldest", () => {
+    received.add("sender", fingerprints[nextReceived] as string);
+    nextReceived = nextReceived + 1 === fingerprints.length ? 0 : nextReceived + 1;
   });
 });

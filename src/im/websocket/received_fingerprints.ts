@@ -29,7 +29,14 @@ export class ReceivedFingerprints {
   private readonly _entries = new Map<string, StoredReceivedEntry>();
 
   constructor(capacity: number, maxCharacters: number) {
-    this._recent = new RecentFingerprints(capacity, maxCharacters);
+    // A forgotten key's entry goes with it: no walk over the entries, whose deleted slots a Map
+    // keeps at its front until it is rebuilt, which made every add at the bound dear.
+    this._recent = new RecentFingerprints(capacity, maxCharacters, (key) => this._entries.delete(key));
+  }
+
+  /** The entries held: never more than the bound lets the record remember. */
+  get size(): number {
+    return this._entries.size;
   }
 
   has(from: string, fp: string): boolean {
@@ -62,20 +69,8 @@ export class ReceivedFingerprints {
       return;
     }
     this._recent.add(key, characters);
-    if (!this._recent.has(key)) {
-      return;
-    }
-    this._entries.set(key, entry);
-    // The bound forgot the oldest keys: their entries go too.
-    if (this._entries.size > this._recent.size) {
-      for (const known of this._entries.keys()) {
-        if (this._entries.size <= this._recent.size) {
-          break;
-        }
-        if (!this._recent.has(known)) {
-          this._entries.delete(known);
-        }
-      }
+    if (this._recent.has(key)) {
+      this._entries.set(key, entry);
     }
   }
 }

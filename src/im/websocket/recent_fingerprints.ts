@@ -12,9 +12,11 @@ export class RecentFingerprints {
   private _head = 0;
   private _characters = 0;
 
+  /** `onForget` hears each fingerprint the bound pushes out, as it goes. */
   constructor(
     readonly capacity: number,
     readonly maxCharacters = Number.POSITIVE_INFINITY,
+    private readonly _onForget?: (fp: string) => void,
   ) {}
 
   get size(): number {
@@ -53,6 +55,7 @@ export class RecentFingerprints {
     const oldest = this._order[this._head] as string;
     this._order[this._head] = "";
     this._members.delete(oldest);
+    this._onForget?.(oldest);
     this._characters -= this._weights[this._head] ?? oldest.length;
     this._head += 1;
     if (this._head >= 1024 && this._head * 2 >= this._order.length) {
