@@ -503,7 +503,13 @@ export class PingTask {
     if (!learning || this._unacknowledged.size === 0) {
       return;
     }
-    const oldest = Math.min(...this._unacknowledged.values());
+    // A loop, not a spread: a burst can hold more messages than a call takes arguments.
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const sentAt of this._unacknowledged.values()) {
+      if (sentAt < oldest) {
+        oldest = sentAt;
+      }
+    }
     const delayMs = Math.max(0, oldest + learning.learner.policy.pongTimeoutMs - now);
     this._earlyPingTimer?.cancel();
     this._earlyPingTimer = new OneShotTimer(delayMs, () => this._checkUnacknowledged());

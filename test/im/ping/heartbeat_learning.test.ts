@@ -370,6 +370,29 @@ describe("PingTask with a heartbeat policy", () => {
       { early: 1, intervalMs: 160_000, ceilingMs: 160_000, timeouts: 1, line: true },
     ],
     [
+      "keeps watching when more messages wait for their acknowledgement than a call takes arguments",
+      async () => {
+        const phone = device(learner(5000, 600_000, 5000));
+        phone.learner.load("wifi", { intervalMs: 160_000, ceilingMs: 160_000 }, start);
+        phone.logIn();
+        await run(10_000);
+        phone.natLimitMs = 0;
+        phone.task.noteQosSent("fp-first", Date.now());
+        await run(4000);
+        // A burst on a dead link: the first one's check finds these still inside their deadline.
+        for (let index = 0; index < 300_000; index++) {
+          phone.task.noteQosSent(`fp-${index}`, Date.now());
+        }
+        await run(1000);
+        const early = log.texts("i").filter((text) => text === "early ping -> message not acknowledged");
+        return {
+          early: early.length,
+          failed: log.texts("e").filter((text) => text.startsWith("early ping failed")),
+        };
+      },
+      { early: 1, failed: [] },
+    ],
+    [
       "falls back to the fixed heartbeat after three links without a pong",
       async () => {
         const phone = device(learner(5000, 600_000, 5000));
