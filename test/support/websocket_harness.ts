@@ -121,17 +121,21 @@ export class RecordingSessionListener {
 }
 
 /**
- * When a scripted answer reaches the engine: inside the `sendBinary` that caused it, on a microtask
- * queued there, on a later turn of the event loop, or once the (fake) clock has moved a step on.
+ * When a scripted answer reaches the engine: inside the `sendBinary` that caused it, on the
+ * microtask that many hops after that `sendBinary` (a number), on a later turn of the event loop, or
+ * once the (fake) clock has moved a step on.
  */
-export type AnswerTiming = "inSend" | "microtask" | "laterTurn" | "clockStep";
+export type AnswerTiming = "inSend" | number | "laterTurn" | "clockStep";
+
+/** A timing, or one for each data message by its number on the link (from 1). */
+type TimingRule = AnswerTiming | ((message: number) => AnswerTiming);
 
 export interface AnswerTimings {
   readonly login: AnswerTiming;
   /** The acknowledgement of a QoS data message. */
-  readonly ack: AnswerTiming;
+  readonly ack: TimingRule;
   /** A data message the sender sent to itself, delivered back. */
-  readonly echo: AnswerTiming;
+  readonly echo: TimingRule;
 }
 
 export interface ScriptedServerOptions {
@@ -199,6 +203,7 @@ export class ScriptedWebSocket implements WebSocketConnection {
   /** The server token once the login result went out; before, the default token. */
   private _key: string | undefined;
   private _uid = "";
+  private _dataMessages = 0;
 
   constructor(private readonly _server: ScriptedWebSocketServer) {}
 
@@ -218,13 +223,16 @@ export class ScriptedWebSocket implements WebSocketConnection {
         this._key = serverToken;
         break;
       }
+      // No ping goes out while the test holds the clock; one that does is answered as a server would.
       case ProtocolType.ping:
-        this._answer(timings.ack, { type: ProtocolType.pong, dataContent: "{}" }, serverToken);
+        this._answer("laterTurn", { type: ProtocolType.pong, dataContent: "{}" }, serverToken);
         break;
-      case ProtocolType.data:
+      case ProtocolType.data: {
+        const message = ++this._dataMessages;
+        const timing = (rule: TimingRule) => (typeof rule === "function" ? rule(message) : rule);
         if (proto.QoS && proto.fp !== "") {
           this._answer(
-            timings.ack,
+            timing(timings.ack),
             { type: ProtocolType.ack, dataContent: proto.fp, from: proto.to, to: proto.from },
             serverToken,
           );
@@ -232,12 +240,13 @@ export class ScriptedWebSocket implements WebSocketConnection {
         if (proto.to === this._uid) {
           const { dataContent, from, to, fp, QoS: qos, typeu } = proto;
           this._answer(
-            timings.echo,
+            timing(timings.echo),
             { type: ProtocolType.data, dataContent, from, to, fp, qos, typeu },
             serverToken,
           );
         }
         break;
+      }
     }
   }
 
@@ -265,12 +274,14 @@ export class ScriptedWebSocket implements WebSocketConnection {
   private _answer(timing: AnswerTiming, fields: FrameFields, key: string): void {
     const frame = ServerCodec.encode({ from: "0", to: this._uid, ...fields }, key);
     const deliver = () => this._deliver(frame, key);
+    if (typeof timing === "number") {
+      const hop = (left: number) => queueMicrotask(left > 1 ? () => hop(left - 1) : deliver);
+      hop(timing);
+      return;
+    }
     switch (timing) {
       case "inSend":
         deliver();
-        break;
-      case "microtask":
-        queueMicrotask(deliver);
         break;
       case "laterTurn":
         setImmediate(deliver);

@@ -28,9 +28,14 @@ const switchSets: ReadonlyArray<[string, Record<string, boolean>]> = [
 
 const timingCases: ReadonlyArray<[string, AnswerTimings]> = [
   ["answers inside sendBinary", { login: "inSend", ack: "inSend", echo: "inSend" }],
-  ["answers on microtasks", { login: "microtask", ack: "microtask", echo: "microtask" }],
-  ["acks inside sendBinary, echoes on microtasks", { login: "laterTurn", ack: "inSend", echo: "microtask" }],
-  ["acks on later turns, echoes inside sendBinary", { login: "microtask", ack: "laterTurn", echo: "inSend" }],
+  ["answers on the next microtask", { login: 1, ack: 1, echo: 1 }],
+  // Message n's answer lands n (or n + 4) microtasks after its frame went out: every step the send
+  // chain takes from there to its reply (about ten) is pinned against one of them.
+  ["acks after 1 to 8 microtasks, echoes inside sendBinary", { login: 2, ack: (n) => n, echo: "inSend" }],
+  [
+    "echoes after 5 to 12 microtasks, acks on later turns",
+    { login: 3, ack: "laterTurn", echo: (n) => n + 4 },
+  ],
   ["answers on later turns", { login: "laterTurn", ack: "laterTurn", echo: "laterTurn" }],
   ["answers after one clock step, in one turn", { login: "clockStep", ack: "clockStep", echo: "clockStep" }],
 ];
