@@ -107,14 +107,20 @@ async function exchange(switches: Record<string, boolean>, timings: AnswerTiming
   );
   await step("foreground", () => call("setAppInBackground", { appInBackground: false }));
   await step("connect", () => call("connect"));
-  // Every command is queued before the first one runs.
-  await step(`burst of ${burstSize} QoS sends to self`, () =>
-    Promise.all(
-      Array.from({ length: burstSize }, (_, index) =>
-        call("sendProtocol", { dataContent: `m${index + 1}`, from: uid, to: uid, QoS: "true", typeu: "7" }),
-      ),
-    ),
-  );
+  // Every command is queued before the first one runs; one in the middle is refused, as its failure
+  // is answered through the dispatcher's own await.
+  await step(`burst of ${burstSize} QoS sends to self, one malformed among them`, () => {
+    const send = (dataContent: string, typeu = "7") =>
+      call("sendProtocol", { dataContent, from: uid, to: uid, QoS: "true", typeu });
+    const sends: Promise<void>[] = [];
+    for (let message = 1; message <= burstSize; message++) {
+      sends.push(send(`m${message}`));
+      if (message === burstSize / 2) {
+        sends.push(send("malformed", "seven"));
+      }
+    }
+    return Promise.all(sends);
+  });
   await step("two frames from a peer in one turn", async () => {
     const fields = (dataContent: string) => ({
       type: ProtocolType.data,
