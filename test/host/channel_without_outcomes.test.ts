@@ -5,6 +5,7 @@ import { EngineDriver } from "../../host/engine_driver.js";
 import type { EngineHost } from "../../host/host_client.js";
 import { ReferenceServer } from "../../server/reference_server.js";
 import { testToken } from "../support/engine_user.js";
+import { exchangeNormaliser } from "../support/log_capture.js";
 
 // The exchange as an engine without reported outcomes gave it, normalised. To record it again,
 // run this file with VIREO_RECORD_ENGINE set to the entry script of such an engine.
@@ -18,29 +19,11 @@ interface Step {
   readonly events: readonly string[];
 }
 
-/** Times, durations, fingerprints, ports and line numbers made the same on every run. */
-function normaliser(): (text: string) => string {
-  const fingerprints = new Map<string, string>();
-  return (text) =>
-    text
-      .replace(/\[line-\d+\]/g, "[line-N]")
-      .replace(/\d{2}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}/g, "<time>")
-      .replace(/\b\d+(\.\d+)?(ms|s)\b/g, "<duration>")
-      .replace(/127\.0\.0\.1:\d+/g, "127.0.0.1:<port>")
-      .replace(/(\\"port\\":)\d+/g, "$1<port>")
-      .replace(/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g, (fp) => {
-        if (!fingerprints.has(fp)) {
-          fingerprints.set(fp, `<fp-${fingerprints.size + 1}>`);
-        }
-        return fingerprints.get(fp) as string;
-      });
-}
-
 /** One engine's part of the exchange: each step's reply and the events that followed it. */
 class Recorder {
   readonly steps: Step[] = [];
   private _seen = 0;
-  private readonly _normalise = normaliser();
+  private readonly _normalise = exchangeNormaliser();
 
   constructor(readonly user: EngineDriver<EngineHost>) {}
 

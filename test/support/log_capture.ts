@@ -64,3 +64,24 @@ export class LogCapture {
 export function stopLogCapture(): void {
   IMLogger.loggerCallback = undefined;
 }
+
+/**
+ * Makes what varies run to run the same in a recorded exchange: line numbers, times, durations,
+ * ports, and fingerprints (numbered by first appearance, so their order still shows).
+ */
+export function exchangeNormaliser(): (text: string) => string {
+  const fingerprints = new Map<string, string>();
+  return (text) =>
+    text
+      .replace(/\[line-\d+\]/g, "[line-N]")
+      .replace(/\d{2}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}/g, "<time>")
+      .replace(/\b\d+(\.\d+)?(ms|s)\b/g, "<duration>")
+      .replace(/127\.0\.0\.1:\d+/g, "127.0.0.1:<port>")
+      .replace(/(\\"port\\":)\d+/g, "$1<port>")
+      .replace(/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g, (fp) => {
+        if (!fingerprints.has(fp)) {
+          fingerprints.set(fp, `<fp-${fingerprints.size + 1}>`);
+        }
+        return fingerprints.get(fp) as string;
+      });
+}
