@@ -207,7 +207,7 @@ export class IMClient implements ClientOperations {
     ledger.attach({
       report: (result) => this._sendEvent("onSendResult", jsonText<SendResult>(result)),
       forget: (fp) => this._sendQosTask?.removeFp(fp),
-      send: (protocol) => this._sendProtocol(protocol),
+      send: async (protocol) => this._sendProtocol(protocol),
       sendFailed: (error) => IMLogger.e(`send outbox failed -> ${ErrorUtil.text(error)}`),
     });
   }
@@ -350,11 +350,12 @@ export class IMClient implements ClientOperations {
     this._webSocketTask?.updateServerToken(token);
   }
 
-  async _sendProtocol(protocol: Protocol): Promise<SendOutcome> {
+  /** Sends at once and answers at once: the session and the QoS task catch every failure of their own. */
+  _sendProtocol(protocol: Protocol): SendOutcome {
     if (!this._webSocketTask) {
       return noSessionOutcome;
     }
-    const outcome = await this._webSocketTask.sendProtocolOutcome(protocol);
+    const outcome = this._webSocketTask.sendProtocolOutcome(protocol);
     if (outcome.sent) {
       this._sendQosTask?.addFp(protocol);
     }
@@ -364,7 +365,7 @@ export class IMClient implements ClientOperations {
     return outcome;
   }
 
-  async _sendHostMessage(protocol: Protocol): Promise<SendProtocolReply> {
+  _sendHostMessage(protocol: Protocol): SendProtocolReply | Promise<SendProtocolReply> {
     const ledger = this._ledger;
     if (ledger?.outboxEnabled && protocol._qos) {
       const refusal = ledger.admit(protocol);
@@ -373,7 +374,7 @@ export class IMClient implements ClientOperations {
       }
       return ledger.handOver(protocol, refusal, this._link.state.outboxOpen);
     }
-    const outcome = await this._sendProtocol(protocol);
+    const outcome = this._sendProtocol(protocol);
     return this._reportOutcomes && ledger ? ledger.reply(protocol, outcome) : null;
   }
 
@@ -497,9 +498,7 @@ export class IMClient implements ClientOperations {
           return;
         }
         const login = new ProtocolLogin(params._uid, params._defaultToken);
-        this._sendProtocol(ProtocolFactory.createLoginInfo(login, params._uid)).catch((error: unknown) =>
-          IMLogger.e(`login failed -> ${ErrorUtil.text(error)}`),
-        );
+        this._sendProtocol(ProtocolFactory.createLoginInfo(login, params._uid));
       },
       onConnectFailed: (
         address,
@@ -629,9 +628,7 @@ export class IMClient implements ClientOperations {
           return;
         }
         IMLogger.i("send Ping");
-        this._sendProtocol(ProtocolFactory.createPing(params._uid)).catch((error: unknown) =>
-          IMLogger.e(`ping failed -> ${ErrorUtil.text(error)}`),
-        );
+        this._sendProtocol(ProtocolFactory.createPing(params._uid));
         task.updateSendPingTime(TimeUtil.currentTimeMillis());
       },
       onPingOrPongTimeout: () => this._handleLinkEnd(),

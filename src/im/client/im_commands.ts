@@ -11,10 +11,13 @@ import type { CommandName, CommandReplyValue, SendProtocolReply } from "./channe
 import { IMAddress } from "./im_address.js";
 import { IMConnectParams } from "./im_connect_params.js";
 
-/** Reads a command's arguments, then runs its operation; completes with the value of its reply. */
+/**
+ * Reads a command's arguments, then runs its operation; completes with the value of its reply. A
+ * handler that waits for nothing may answer at once, and may throw: the dispatcher awaits and catches.
+ */
 export type CommandHandler<M extends CommandName = CommandName> = (
   args: unknown,
-) => Promise<CommandReplyValue<M>>;
+) => CommandReplyValue<M> | Promise<CommandReplyValue<M>>;
 
 /** One handler for every command: a command without one does not compile. */
 export type CommandHandlers = { readonly [M in CommandName]: CommandHandler<M> };
@@ -58,7 +61,7 @@ export interface ClientOperations {
   connect(): Promise<void>;
   _setAppInBackground(value: boolean): Promise<void>;
   /** Sends a message of the host; completes with the reply: null unless the client reports outcomes. */
-  _sendHostMessage(protocol: Protocol): Promise<SendProtocolReply>;
+  _sendHostMessage(protocol: Protocol): SendProtocolReply | Promise<SendProtocolReply>;
   _executeSendPingTask(): Promise<void>;
   _isLoggedIn(): Promise<boolean>;
   _ping(targets: readonly PingAddress[]): Promise<void>;
@@ -208,10 +211,7 @@ export class IMCommands {
         await client._setAppInBackground(IMCommands.appInBackground(args));
         return null;
       },
-      sendProtocol: async (args) => {
-        const protocol = IMCommands.dataProtocol(args, client.outboxEnabled);
-        return client._sendHostMessage(protocol);
-      },
+      sendProtocol: (args) => client._sendHostMessage(IMCommands.dataProtocol(args, client.outboxEnabled)),
       executeSendPingTask: async () => {
         await client._executeSendPingTask();
         return null;

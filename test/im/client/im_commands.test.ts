@@ -37,8 +37,11 @@ function recordingClient(
   return { client, ran };
 }
 
+// Run as the dispatcher runs a handler: awaited, so that a handler that throws at once fails the same
+// way as one whose promise rejects.
 function handler(client: ClientOperations, name: CommandName) {
-  return IMCommands.handlers(client)[name];
+  const run = IMCommands.handlers(client)[name];
+  return async (args: unknown) => run(args);
 }
 
 const address = { addressType: 0, url: "ws://a/ws", host: "a", port: 80, wss: false, enableUseIp: false };
