@@ -841,6 +841,72 @@ NATIVE(native_write_utf8) {
   return JSValueMakeNumber(context, (double)at);
 }
 
+/*
+ * decodeUtf8(bytes) -> the text of the UTF-8 in the Uint8Array, each maximal bad subpart as one
+ * U+FFFD, as the encoding API and the engine's own decoder read it. The engine reads ASCII itself;
+ * the rest (most of a message in Chinese) costs the interpreter many times what it costs here.
+ */
+NATIVE(native_decode_utf8) {
+  const guint8 *bytes;
+  size_t length;
+  if (!view_bytes(context, ARG(0), &bytes, &length)) {
+    JSValueRef message = string_value(context, "decodeUtf8 takes a Uint8Array");
+    *exception = JSObjectMakeError(context, 1, &message, NULL);
+    return JSValueMakeUndefined(context);
+  }
+  /* At most one UTF-16 unit per byte: a four-byte character gives two. */
+  JSChar small[512];
+  JSChar *units = length <= G_N_ELEMENTS(small) ? small : g_new(JSChar, length);
+  size_t count = 0;
+  for (size_t index = 0; index < length;) {
+    unsigned first = bytes[index++];
+    if (first < 0x80) {
+      units[count++] = (JSChar)first;
+      continue;
+    }
+    int needed;
+    unsigned point, lower = 0x80, upper = 0xbf;
+    if (first >= 0xc2 && first <= 0xdf) {
+      needed = 1;
+      point = first & 0x1f;
+    } else if (first >= 0xe0 && first <= 0xef) {
+      needed = 2;
+      point = first & 0x0f;
+      lower = first == 0xe0 ? 0xa0 : 0x80;
+      upper = first == 0xed ? 0x9f : 0xbf;
+    } else if (first >= 0xf0 && first <= 0xf4) {
+      needed = 3;
+      point = first & 0x07;
+      lower = first == 0xf0 ? 0x90 : 0x80;
+      upper = first == 0xf4 ? 0x8f : 0xbf;
+    } else {
+      units[count++] = 0xfffd;
+      continue;
+    }
+    for (; needed > 0; needed--) {
+      if (index >= length || bytes[index] < lower || bytes[index] > upper) break;
+      point = (point << 6) | (bytes[index] & 0x3f);
+      lower = 0x80;
+      upper = 0xbf;
+      index++;
+    }
+    if (needed > 0) {
+      units[count++] = 0xfffd;
+    } else if (point < 0x10000) {
+      units[count++] = (JSChar)point;
+    } else {
+      point -= 0x10000;
+      units[count++] = (JSChar)(0xd800 | (point >> 10));
+      units[count++] = (JSChar)(0xdc00 | (point & 0x3ff));
+    }
+  }
+  JSStringRef text = JSStringCreateWithCharacters(units, count);
+  if (units != small) g_free(units);
+  JSValueRef value = JSValueMakeString(context, text);
+  JSStringRelease(text);
+  return value;
+}
+
 /* ---- UUIDs and preferences ---- */
 
 NATIVE(native_random_uuid) {
@@ -939,6 +1005,7 @@ static const struct {
     {"udpClose", native_close},
     {"rc4", native_rc4},
     {"writeUtf8", native_write_utf8},
+    {"decodeUtf8", native_decode_utf8},
     {"randomUuid", native_random_uuid},
     {"preferenceGet", native_preference_get},
     {"preferenceSet", native_preference_set},

@@ -211,6 +211,14 @@ var appPlatform = {
   cipher: { rc4: (data, key) => native.rc4(data, key) },
   // Texts into frames in C as well: without JIT the engine's loop over characters is dearer.
   writeUtf8: native.writeUtf8,
+  // And out of them, where a text is not all ASCII (the engine reads ASCII itself).
+  textEncoding: {
+    encodeUtf8(text) {
+      const bytes = new Uint8Array(text.length * 3);
+      return bytes.slice(0, native.writeUtf8(text, bytes, 0));
+    },
+    decodeUtf8: (bytes) => native.decodeUtf8(bytes),
+  },
   later: (callback) => native.later(callback),
 };
 

@@ -13,6 +13,7 @@ import {
 } from "../../host/javascriptcore_engine.js";
 import { packageRoot } from "../../host/package_root.js";
 import { ReferenceServer } from "../../server/reference_server.js";
+import { RepeatableRandom } from "../../server/repeatable_random.js";
 import { Rc4Util } from "../../src/util/rc4_util.js";
 import { TextEncodingUtil } from "../../src/util/text_encoding_util.js";
 import { drivenProcess, logInAt, normalisedLogLines, playSession } from "../support/app_session.js";
@@ -281,6 +282,38 @@ describe("JavaScriptCore host's native helpers", () => {
       ),
     ]);
     expect(answers.again).toEqual(Array.from({ length: 32 }, (_, i) => i + 8));
+  });
+
+  it("decodeUtf8 reads bytes as the encoding API does, bad ones and long texts included", () => {
+    const random = new RepeatableRandom(0x7e57_d0c0);
+    const edges = [
+      [0xc0, 0x80],
+      [0xe0, 0x80, 0x80],
+      [0xed, 0xa0, 0x80],
+      [0xf0, 0x8f, 0xbf, 0xbf],
+      [0xf4, 0x90, 0x80, 0x80],
+      [0xf0, 0x9f, 0x98],
+      [0xe2, 0x82],
+      [0xff, 0x41],
+      [0xf0, 0x9f, 0x98, 0x80],
+    ];
+    const samples = [
+      ...edges,
+      [...new TextEncoder().encode("你好世界 ß € 😀 ".repeat(60))],
+      ...Array.from({ length: 200 }, () =>
+        Array.from({ length: random.int(40) }, () =>
+          random.chance(0.6) ? random.int(128) : 128 + random.int(128),
+        ),
+      ),
+    ];
+    const answers = inHost(
+      `var samples = ${JSON.stringify(samples)};
+       native.post(JSON.stringify(samples.map(function (bytes) {
+         return native.decodeUtf8(new Uint8Array(bytes));
+       })));`,
+    ) as string[];
+    const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+    expect(answers).toEqual(samples.map((bytes) => decoder.decode(Uint8Array.from(bytes))));
   });
 
   it("rc4 follows each change of key, the same key again, and keys past the 256 bytes that count", () => {
