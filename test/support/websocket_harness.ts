@@ -219,8 +219,9 @@ export class ScriptedWebSocket implements WebSocketConnection {
         this._uid = (JSON.parse(proto.dataContent) as { loginUserId: string }).loginUserId;
         const result = JSON.stringify({ code: 0, extra: serverToken });
         const fields = { type: ProtocolType.loginResult, dataContent: result, fp: randomUUID(), qos: true };
-        this._answer(timings.login, fields, defaultToken);
+        // The server reads under the new key from here on, also an answer inside this call.
         this._key = serverToken;
+        this._answer(timings.login, fields, defaultToken);
         break;
       }
       // No ping goes out while the test holds the clock; one that does is answered as a server would.
