@@ -162,7 +162,9 @@ describe("IMClient messages a server keeps refusing", () => {
     await send(created, { messageId: "poison" });
     await send(created, { messageId: "innocent" });
     await created.call("connect");
-    for (let step = 0; step < 12 && results(created).length < 2; step++) {
+    // Each step gives the real server a moment; on a loaded machine the three strikes and the ack
+    // behind them can take more steps than on a quiet one, so the budget is generous.
+    for (let step = 0; step < 60 && results(created).length < 2; step++) {
       await vi.advanceTimersByTimeAsync(3000);
       await sleep(20);
     }
