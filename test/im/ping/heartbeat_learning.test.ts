@@ -148,6 +148,16 @@ function device(policy: HeartbeatLearner, alarmMode = false): SimulatedDevice {
   return created;
 }
 
+/** A phone logged in at a learned 160 s interval, 10 s in, whose link then dies unseen. */
+async function linkDiesAtLearnedInterval(): Promise<SimulatedDevice> {
+  const phone = device(learner(5000, 600_000, 5000));
+  phone.learner.load("wifi", { intervalMs: 160_000, ceilingMs: 160_000 }, start);
+  phone.logIn();
+  await run(10_000);
+  phone.natLimitMs = 0;
+  return phone;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(start);
@@ -348,12 +358,8 @@ describe("PingTask with a heartbeat policy", () => {
     [
       "pings at once when a QoS message has no acknowledgement within pongTimeoutMs, and lowers no ceiling",
       async () => {
-        const phone = device(learner(5000, 600_000, 5000));
-        phone.learner.load("wifi", { intervalMs: 160_000, ceilingMs: 160_000 }, start);
-        phone.logIn();
-        await run(10_000);
-        // The link dies unseen; the message sent on it gets no acknowledgement.
-        phone.natLimitMs = 0;
+        // The message sent on the dead link gets no acknowledgement.
+        const phone = await linkDiesAtLearnedInterval();
         phone.traffic();
         phone.task.noteQosSent("fp-1", Date.now());
         await run(4999);
@@ -372,11 +378,7 @@ describe("PingTask with a heartbeat policy", () => {
     [
       "keeps watching when more messages wait for their acknowledgement than a call takes arguments",
       async () => {
-        const phone = device(learner(5000, 600_000, 5000));
-        phone.learner.load("wifi", { intervalMs: 160_000, ceilingMs: 160_000 }, start);
-        phone.logIn();
-        await run(10_000);
-        phone.natLimitMs = 0;
+        const phone = await linkDiesAtLearnedInterval();
         phone.task.noteQosSent("fp-first", Date.now());
         await run(4000);
         // A burst on a dead link: the first one's check finds these still inside their deadline.
