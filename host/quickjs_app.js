@@ -139,7 +139,7 @@ function openWebSocket(id) {
       return nativeWebSocketState(id);
     },
     sendBinary(data) {
-      nativeWebSocketSend(id, data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+      nativeWebSocketSend(id, bytesToRead(data));
     },
     listen(handlers) {
       listener = handlers;
@@ -166,6 +166,13 @@ function openWebSocket(id) {
 
 function bufferOf(data) {
   return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);
+}
+
+// The engine never writes a frame again once it is sent or enciphered, so a view over a whole buffer
+// is handed over as that buffer, not copied: each copy is an allocation the collector pays for later.
+function bytesToRead(data) {
+  const buffer = data.buffer;
+  return data.byteOffset === 0 && data.byteLength === buffer.byteLength ? buffer : bufferOf(data);
 }
 
 const platform = {
@@ -296,7 +303,7 @@ const cipher = {
       lastKeyBuffer = bufferOf(key);
       lastKey = key;
     }
-    return new Uint8Array(nativeRc4(bufferOf(data), lastKeyBuffer));
+    return new Uint8Array(nativeRc4(bytesToRead(data), lastKeyBuffer));
   },
 };
 

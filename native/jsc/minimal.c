@@ -131,11 +131,30 @@ static long long now_nanoseconds(clockid_t clock) {
 
 static void free_bytes(void *bytes, void *data) { free(bytes); }
 
+/* The kind's string, made once and kept: a dispatch would otherwise make a new one each time. */
+static JSValueRef kind_value(const char *kind) {
+  static struct {
+    char name[16];
+    JSValueRef value;
+  } kinds[16];
+  size_t at = 0;
+  for (; at < sizeof kinds / sizeof *kinds && kinds[at].value != NULL; at++) {
+    if (strcmp(kinds[at].name, kind) == 0) return kinds[at].value;
+  }
+  JSStringRef string = JSStringCreateWithUTF8CString(kind);
+  JSValueRef value = JSValueMakeString(context, string);
+  JSStringRelease(string);
+  if (at < sizeof kinds / sizeof *kinds) {
+    snprintf(kinds[at].name, sizeof kinds[at].name, "%s", kind);
+    JSValueProtect(context, value);
+    kinds[at].value = value;
+  }
+  return value;
+}
+
 /* appDispatch(id, kind, text, bytes): the one way in; JavaScriptCore runs the promise jobs on return. */
 static void dispatch(double id, const char *kind, const char *text, char *bytes, size_t length, int has_bytes) {
-  JSStringRef kind_string = JSStringCreateWithUTF8CString(kind);
-  JSValueRef argv[4] = {JSValueMakeNumber(context, id), JSValueMakeString(context, kind_string), NULL, NULL};
-  JSStringRelease(kind_string);
+  JSValueRef argv[4] = {JSValueMakeNumber(context, id), kind_value(kind), NULL, NULL};
   if (text == NULL) {
     argv[2] = JSValueMakeNull(context);
   } else {
@@ -154,7 +173,6 @@ static void dispatch(double id, const char *kind, const char *text, char *bytes,
     fprintf(stderr, "vireo-jsc-minimal: uncaught: %s\n", message);
     free(message);
   }
-  output_flush();
 }
 
 /* Queues a call for a later turn: never call in from inside a native function. */
@@ -878,6 +896,8 @@ int main(int argc, char **argv) {
         fds[count++] = (struct pollfd){.fd = sockets[at].fd, .events = POLLIN | (sockets[at].out.length ? POLLOUT : 0)};
       }
     }
+    /* One write per round of the loop, just before it waits: a write per turn costs a system call each. */
+    output_flush();
     if (poll(fds, count, timeout) < 0 && errno != EINTR) break;
     for (nfds_t at = 1; at < count; at++) {
       if (fds[at].revents & POLLOUT) socket_write(owners[at]);
@@ -909,6 +929,7 @@ int main(int argc, char **argv) {
       }
     }
   }
+  output_flush();
   JSGlobalContextRelease(context);
   return 0;
 }
