@@ -714,12 +714,23 @@ NATIVE(native_rc4) {
   unsigned char *data = buffer_bytes(ARG(0), &length);
   unsigned char *key = buffer_bytes(ARG(1), &key_length);
   unsigned char state[256], *out = malloc(length ? length : 1);
-  for (int index = 0; index < 256; index++) state[index] = (unsigned char)index;
-  for (int index = 0, j = 0; index < 256 && key_length > 0; index++) {
-    j = (j + state[index] + key[index % key_length]) & 255;
-    unsigned char swap = state[index];
-    state[index] = state[j], state[j] = swap;
+  /* A link enciphers frame after frame under one key: the last key's schedule is kept. Only its
+     first 256 bytes reach the state, and below that its length decides where it wraps. */
+  static unsigned char scheduled_key[256], scheduled_state[256];
+  static size_t scheduled_length;
+  size_t used = key_length < 256 ? key_length : 256;
+  if (used == 0 || used != scheduled_length || memcmp(key, scheduled_key, used) != 0) {
+    scheduled_length = 0;
+    for (int index = 0; index < 256; index++) scheduled_state[index] = (unsigned char)index;
+    for (int index = 0, j = 0; index < 256 && used > 0; index++) {
+      j = (j + scheduled_state[index] + key[index % used]) & 255;
+      unsigned char swap = scheduled_state[index];
+      scheduled_state[index] = scheduled_state[j], scheduled_state[j] = swap;
+    }
+    if (used > 0) memcpy(scheduled_key, key, used);
+    scheduled_length = used;
   }
+  memcpy(state, scheduled_state, sizeof state);
   for (size_t index = 0, i = 0, j = 0; index < length; index++) {
     i = (i + 1) & 255;
     j = (j + state[i]) & 255;

@@ -23,6 +23,29 @@ import { closedTcpPort } from "../support/ports.js";
 import { startTcpServer, type TcpTestServer } from "../support/probes.js";
 
 const jscPlatformScript = join(packageRoot(), "native", "jsc", "platform.js");
+
+// Both hosts keep the last key's schedule: a stale one would show as another key's stream here.
+const rc4KeyChanges = (() => {
+  const keyText = (length: number, from: number) =>
+    Array.from({ length }, (_, i) => String.fromCharCode(0x21 + ((from + i * 7) % 90))).join("");
+  const keys = [
+    keyText(5, 0),
+    keyText(5, 1),
+    keyText(5, 1),
+    keyText(4, 1),
+    keyText(6, 1),
+    keyText(256, 2),
+    keyText(257, 2),
+    keyText(300, 2),
+    keyText(5, 0),
+  ];
+  const data = Array.from({ length: 40 }, (_, i) => (i * 37) % 256);
+  return {
+    keys,
+    data,
+    expected: () => keys.map((key) => [...Rc4Util.encrypt(new Uint8Array(data), key)]),
+  };
+})();
 const uid = "app-user";
 let directory: string;
 let binary: string;
@@ -317,21 +340,7 @@ describe("JavaScriptCore host's native helpers", () => {
   });
 
   it("rc4 follows each change of key, the same key again, and keys past the 256 bytes that count", () => {
-    // The host keeps the last key's schedule: a stale one would show as another key's stream here.
-    const keyText = (length: number, from: number) =>
-      Array.from({ length }, (_, i) => String.fromCharCode(0x21 + ((from + i * 7) % 90))).join("");
-    const keys = [
-      keyText(5, 0),
-      keyText(5, 1),
-      keyText(5, 1),
-      keyText(4, 1),
-      keyText(6, 1),
-      keyText(256, 2),
-      keyText(257, 2),
-      keyText(300, 2),
-      keyText(5, 0),
-    ];
-    const data = Array.from({ length: 40 }, (_, i) => (i * 37) % 256);
+    const { keys, data } = rc4KeyChanges;
     const answers = inHost(
       `var keys = ${JSON.stringify(keys)};
        var data = new Uint8Array(${JSON.stringify(data)});
@@ -341,7 +350,7 @@ describe("JavaScriptCore host's native helpers", () => {
          return Array.from(native.rc4(data, n % 2 ? block.subarray(3) : block.slice(3)));
        })));`,
     ) as number[][];
-    expect(answers).toEqual(keys.map((key) => [...Rc4Util.encrypt(new Uint8Array(data), key)]));
+    expect(answers).toEqual(rc4KeyChanges.expected());
   });
 });
 
@@ -369,25 +378,17 @@ describe("minimal JavaScriptCore host (the C API, host/quickjs_app.js)", () => {
     expect(app.engine.stderr).toBe("");
   });
 
-  it("nativeWriteUtf8 writes the bytes and stops where the engine's own loop does", () => {
-    const texts = ["plain ascii text", "ß and € and 😀", "lone \ud800 high", "lone \udc00 low", "end \ud83d"];
-    const cases = texts.flatMap((text) =>
-      [0, 3, 7, 40].map((room) => ({ text, room, offset: room > 3 ? 2 : 0 })),
-    );
-    const script = join(directory, "minimal_helpers.js");
+  /** What `script` answers through nativeInvokeMethod, run in the minimal host beside the app glue. */
+  function inMinimalHost(script: string): unknown {
+    const file = join(directory, "minimal_helpers.js");
     writeFileSync(
-      script,
-      `var cases = ${JSON.stringify(cases)};
-       nativeInvokeMethod("test", "answers", JSON.stringify(cases.map(function (c) {
-         var buffer = new ArrayBuffer(c.room + 5);
-         var end = nativeWriteUtf8(c.text, buffer, 5 + c.offset, 5 + c.room) - 5;
-         return { end: end, bytes: Array.from(new Uint8Array(buffer, 5)) };
-       })));
+      file,
+      `${script}
        var vireoEngine = { configureSettings() {}, installPlatform() {}, main() {} };`,
     );
     const { stdout } = spawnSync(
       minimalJavaScriptCoreHost(join(directory, "build")),
-      [join(packageRoot(), "host", "quickjs_app.js"), script],
+      [join(packageRoot(), "host", "quickjs_app.js"), file],
       {
         env: { ...process.env, JSC_useJIT: "false" },
         stdio: ["ignore", "pipe", "inherit"],
@@ -395,12 +396,42 @@ describe("minimal JavaScriptCore host (the C API, host/quickjs_app.js)", () => {
       },
     );
     const line = JSON.parse(stdout.split("\n")[0] ?? "null") as { call: { args: unknown } };
-    expect(line.call.args).toEqual(
+    return line.call.args;
+  }
+
+  it("nativeWriteUtf8 writes the bytes and stops where the engine's own loop does", () => {
+    const texts = ["plain ascii text", "ß and € and 😀", "lone \ud800 high", "lone \udc00 low", "end \ud83d"];
+    const cases = texts.flatMap((text) =>
+      [0, 3, 7, 40].map((room) => ({ text, room, offset: room > 3 ? 2 : 0 })),
+    );
+    const answers = inMinimalHost(
+      `var cases = ${JSON.stringify(cases)};
+       nativeInvokeMethod("test", "answers", JSON.stringify(cases.map(function (c) {
+         var buffer = new ArrayBuffer(c.room + 5);
+         var end = nativeWriteUtf8(c.text, buffer, 5 + c.offset, 5 + c.room) - 5;
+         return { end: end, bytes: Array.from(new Uint8Array(buffer, 5)) };
+       })));`,
+    );
+    expect(answers).toEqual(
       cases.map(({ text, room, offset }) => {
         const target = new Uint8Array(room);
         const end = TextEncodingUtil.writeUtf8(text, target, offset);
         return { end, bytes: [...target] };
       }),
     );
+  });
+
+  it("nativeRc4 follows each change of key, the same key again, and keys past the 256 bytes that count", () => {
+    const { keys, data } = rc4KeyChanges;
+    const answers = inMinimalHost(
+      `var keys = ${JSON.stringify(keys)};
+       var data = new Uint8Array(${JSON.stringify(data)}).buffer;
+       nativeInvokeMethod("test", "answers", JSON.stringify(keys.map(function (text) {
+         var key = new Uint8Array(text.length);
+         for (var i = 0; i < text.length; i++) key[i] = text.charCodeAt(i);
+         return Array.from(new Uint8Array(nativeRc4(data, key.buffer)));
+       })));`,
+    );
+    expect(answers).toEqual(rc4KeyChanges.expected());
   });
 });
