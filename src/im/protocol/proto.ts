@@ -27,11 +27,10 @@ export const protoFieldNames: readonly ProtoField[] = [
   "typeu",
 ];
 
-const int32Min = -0x80000000;
-const int32Max = 0x7fffffff;
-
 function checkInt32(name: string, value: number): void {
-  if (!Number.isInteger(value) || value < int32Min || value > int32Max) {
+  // An int32 is the number its own 32-bit truncation gives back: no call to a built-in, which an
+  // interpreter makes dear.
+  if (value !== (value | 0)) {
     throw new Error(`${name} ${value} is outside the int32 range`);
   }
 }
@@ -82,6 +81,10 @@ function textRoom(text: string): number {
 }
 
 function writeString(buffer: Uint8Array, at: number, text: string): number {
+  if (text.length === 0) {
+    buffer[at] = 0;
+    return at + 1;
+  }
   // The length's varint takes at most as many bytes as the bound's, and the text is moved back when
   // it took fewer.
   const room = varintSize(text.length * 3);
@@ -348,6 +351,8 @@ export class Proto implements ProtoFields {
     // Read when the first text is, so that a frame without texts never makes it.
     let characters: string | undefined;
     let charactersRead = false;
+    // A frame of ASCII bytes alone has ASCII texts alone: each is its slice, without a check of its own.
+    let allAscii = false;
     while (pos < length) {
       let tag = bytes[pos]!;
       if (tag < 0x80) {
@@ -378,9 +383,12 @@ export class Proto implements ProtoFields {
         }
         if (!charactersRead) {
           characters = TextEncodingUtil.frameCharacters(bytes);
+          allAscii = TextEncodingUtil.isAsciiCharacters(characters);
           charactersRead = true;
         }
-        const text = TextEncodingUtil.decodeUtf8Slice(characters, bytes, start, pos);
+        const text = allAscii
+          ? (characters as string).slice(start, pos)
+          : TextEncodingUtil.decodeUtf8Slice(characters, bytes, start, pos);
         if (fieldNo === 3) {
           proto.dataContent = text;
         } else if (fieldNo === 4) {
