@@ -27,6 +27,8 @@ function anySenderKey(fp: string): string {
 export class ReceivedFingerprints {
   private readonly _recent: RecentFingerprints;
   private readonly _entries = new Map<string, StoredReceivedEntry>();
+  // Until a plain fingerprint is restored no key can match any sender: a lookup is one key, not two.
+  private _plainRestored = false;
 
   constructor(capacity: number, maxCharacters: number) {
     // A forgotten key's entry goes with it: no walk over the entries, whose deleted slots a Map
@@ -40,7 +42,7 @@ export class ReceivedFingerprints {
   }
 
   has(from: string, fp: string): boolean {
-    return this._recent.has(pairKey(from, fp)) || this._recent.has(anySenderKey(fp));
+    return this._recent.has(pairKey(from, fp)) || (this._plainRestored && this._recent.has(anySenderKey(fp)));
   }
 
   add(from: string, fp: string): void {
@@ -50,6 +52,7 @@ export class ReceivedFingerprints {
   /** Takes a stored entry of a previous run. */
   restore(entry: StoredReceivedEntry): void {
     if (typeof entry === "string") {
+      this._plainRestored = true;
       this._remember(anySenderKey(entry), entry, entry.length);
     } else {
       this.add(entry.from, entry.fp);
@@ -65,11 +68,7 @@ export class ReceivedFingerprints {
   }
 
   private _remember(key: string, entry: StoredReceivedEntry, characters: number): void {
-    if (this._recent.has(key)) {
-      return;
-    }
-    this._recent.add(key, characters);
-    if (this._recent.has(key)) {
+    if (this._recent.add(key, characters)) {
       this._entries.set(key, entry);
     }
   }

@@ -37,10 +37,13 @@ export class RecentFingerprints {
     return this._order.slice(this._head);
   }
 
-  /** Remembers `fp`, counting `characters` of it against the bound (its length unless given). */
-  add(fp: string, characters = fp.length): void {
+  /**
+   * Remembers `fp`, counting `characters` of it against the bound (its length unless given); whether
+   * it was taken now (not when it was held already or is over the bound alone).
+   */
+  add(fp: string, characters = fp.length): boolean {
     if (this._members.has(fp) || this.capacity <= 0 || characters > this.maxCharacters) {
-      return;
+      return false;
     }
     while (this._members.size >= this.capacity || this._characters + characters > this.maxCharacters) {
       this._forgetOldest();
@@ -49,6 +52,7 @@ export class RecentFingerprints {
     this._weights.push(characters);
     this._members.add(fp);
     this._characters += characters;
+    return true;
   }
 
   private _forgetOldest(): void {

@@ -38,11 +38,12 @@ class ListModel {
 
 describe("ReceivedFingerprints", () => {
   it.each([
-    ["the count", 4, 1000],
-    ["the characters", 100, 24],
+    ["the count", 4, 1000, 0.1],
+    ["the characters", 100, 24, 0.1],
+    ["the count, no plain fingerprint restored", 4, 1000, 0],
   ])(
     "forgets the oldest at the bound of %s as a plain list does, step by step",
-    (_, capacity, characters) => {
+    (_, capacity, characters, restores) => {
       const random = new RepeatableRandom(0x7ec0_0001 + capacity);
       const record = new ReceivedFingerprints(capacity, characters);
       const model = new ListModel(capacity, characters);
@@ -51,7 +52,7 @@ describe("ReceivedFingerprints", () => {
       for (let step = 0; step < 3000; step++) {
         const from = random.pick(senders);
         const fp = random.pick(fingerprints);
-        if (random.chance(0.1)) {
+        if (random.chance(restores)) {
           // A plain fingerprint of an earlier version matches any sender.
           record.restore(fp);
           model.add(`*${fp}`, fp, fp.length);
