@@ -124,19 +124,21 @@ export class IMClient implements ClientOperations {
 
   private _handleMethodCall(call: MethodCall): Promise<unknown> {
     // A platform whose later turn calls back twice still runs each command once.
-    return new Promise((resolve) =>
-      platform().later(once(() => this._dispatch(call).then(resolve, () => resolve(null)))),
-    );
+    return new Promise((resolve) => platform().later(once(() => resolve(this._dispatch(call)))));
   }
 
-  private async _dispatch(call: MethodCall): Promise<unknown> {
+  /** A handler's value with no promise step, or the promise of one that answers later; null on a failure. */
+  private _dispatch(call: MethodCall): unknown {
     try {
       IMLogger.d(`MethodCall -> ${methodCallText(call)}`);
       const handler = this._commands[call.method as CommandName];
       if (!handler || (IMCommands.outcomeOnly(call.method) && !this._reportOutcomes)) {
         return this._notFindMethod(call.method);
       }
-      return await handler(call.args);
+      const answer = handler(call.args);
+      return answer instanceof Promise
+        ? answer.then(undefined, (error: unknown) => this._handleMethodCallFailed(ErrorUtil.text(error)))
+        : answer;
     } catch (error) {
       return this._handleMethodCallFailed(ErrorUtil.text(error));
     }
