@@ -262,6 +262,88 @@ NATIVE(native_post) {
   return JSValueMakeUndefined(context);
 }
 
+/*
+ * The text of a value as JSON.stringify writes a string, as UTF-8 at `at`: quotes; \" and \\; \b, \f,
+ * \n, \r and \t; \u00xx for the other controls and \uxxxx for a lone surrogate. `at` has room for
+ * six bytes a unit and the quotes. The position after it.
+ */
+static char *json_text(char *at, const JSChar *units, size_t count) {
+  static const char hex[] = "0123456789abcdef";
+  *at++ = '"';
+  for (size_t index = 0; index < count; index++) {
+    unsigned unit = units[index];
+    if (unit >= 0x20 && unit < 0x80) {
+      if (unit == '"' || unit == '\\') *at++ = '\\';
+      *at++ = (char)unit;
+    } else if (unit < 0x20) {
+      const char *short_escape = unit == '\b' ? "b" : unit == '\f' ? "f" : unit == '\n' ? "n" : unit == '\r' ? "r" : unit == '\t' ? "t" : NULL;
+      *at++ = '\\';
+      if (short_escape != NULL) {
+        *at++ = *short_escape;
+      } else {
+        *at++ = 'u', *at++ = '0', *at++ = '0', *at++ = hex[unit >> 4], *at++ = hex[unit & 15];
+      }
+    } else if (unit < 0x800) {
+      *at++ = (char)(0xc0 | (unit >> 6));
+      *at++ = (char)(0x80 | (unit & 0x3f));
+    } else if (unit >= 0xd800 && unit <= 0xdfff) {
+      unsigned next = unit <= 0xdbff && index + 1 < count ? units[index + 1] : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        unsigned point = 0x10000 + ((unit - 0xd800) << 10) + (next - 0xdc00);
+        *at++ = (char)(0xf0 | (point >> 18));
+        *at++ = (char)(0x80 | ((point >> 12) & 0x3f));
+        *at++ = (char)(0x80 | ((point >> 6) & 0x3f));
+        *at++ = (char)(0x80 | (point & 0x3f));
+        index++;
+      } else {
+        *at++ = '\\', *at++ = 'u';
+        for (int shift = 12; shift >= 0; shift -= 4) *at++ = hex[(unit >> shift) & 15];
+      }
+    } else {
+      *at++ = (char)(0xe0 | (unit >> 12));
+      *at++ = (char)(0x80 | ((unit >> 6) & 0x3f));
+      *at++ = (char)(0x80 | (unit & 0x3f));
+    }
+  }
+  *at++ = '"';
+  return at;
+}
+
+/*
+ * postEvent(channel, method, text): the line {"channel":…,"call":{"method":…,"args":…}} of an event
+ * whose argument is a text (every log line), each text written as JSON.stringify writes it: one pass
+ * in C instead of a JSON text made in the script and copied out again.
+ */
+NATIVE(native_post_event) {
+  static char *line;
+  static size_t capacity;
+  JSStringRef texts[3] = {NULL, NULL, NULL};
+  size_t room = 64;
+  for (size_t index = 0; index < 3; index++) {
+    texts[index] = JSValueToStringCopy(context, ARG(index), NULL);
+    if (texts[index] == NULL) {
+      for (size_t at = 0; at < index; at++) JSStringRelease(texts[at]);
+      return JSValueMakeUndefined(context);
+    }
+    room += 6 * JSStringGetLength(texts[index]) + 2;
+  }
+  if (room > capacity) {
+    capacity = room > 2 * capacity ? room : 2 * capacity;
+    line = g_realloc(line, capacity);
+  }
+  static const char *const parts[] = {"{\"channel\":", ",\"call\":{\"method\":", ",\"args\":"};
+  char *at = line;
+  for (size_t index = 0; index < 3; index++) {
+    size_t part = strlen(parts[index]);
+    memcpy(at, parts[index], part);
+    at = json_text(at + part, JSStringGetCharactersPtr(texts[index]), JSStringGetLength(texts[index]));
+    JSStringRelease(texts[index]);
+  }
+  *at++ = '}', *at++ = '}';
+  host_post(line, (size_t)(at - line));
+  return JSValueMakeUndefined(context);
+}
+
 /* warn(text): a line on standard error, for what the app skips. */
 NATIVE(native_warn) {
   char *text = string_of(context, ARG(0));
@@ -986,6 +1068,7 @@ static const struct {
     {"clearTimer", native_clear_timer},
     {"later", native_later},
     {"post", native_post},
+    {"postEvent", native_post_event},
     {"warn", native_warn},
     {"replaceEngine", native_replace_engine},
     {"cpuUsage", native_cpu_usage},

@@ -20,8 +20,13 @@ var appHost = {
       appHandlers.delete(channel);
     }
   },
-  // The envelope is joined as text: no envelope objects to make and walk for every event.
+  // The envelope is joined as text: no envelope objects to make and walk for every event. An event
+  // whose argument is a text (every log line) is written out by the host in one pass.
   invokeMethod(channel, method, args) {
+    if (typeof args === "string") {
+      native.postEvent(channel, method, args);
+      return;
+    }
     native.post(
       `{"channel":${JSON.stringify(channel)},"call":{"method":${JSON.stringify(method)},"args":${JSON.stringify(args === undefined ? null : args) || "null"}}}`,
     );

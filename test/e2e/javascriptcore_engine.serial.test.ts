@@ -252,7 +252,8 @@ describe("JavaScriptCore host", () => {
 
 describe("JavaScriptCore host's native helpers", () => {
   // Run in the host's context by a script in the engine's place: each helper's answers as one line.
-  function inHost(body: string): unknown {
+  /** The lines the host writes while `body` runs beside the app glue, as they are. */
+  function hostLines(body: string): string[] {
     const script = join(directory, "helpers.js");
     writeFileSync(script, `${body}\nvar vireoEngine = { installPlatform() {}, main() {} };\n`);
     // Standard input at its end: the host quits once the script has run.
@@ -262,8 +263,33 @@ describe("JavaScriptCore host's native helpers", () => {
       encoding: "utf8",
       timeout: 10_000,
     });
-    return JSON.parse(stdout.split("\n")[0] ?? "null");
+    return stdout.split("\n").slice(0, -1);
   }
+
+  function inHost(body: string): unknown {
+    return JSON.parse(hostLines(body)[0] ?? "null");
+  }
+
+  it("writes an event with a text argument as the JSON envelope of the script would, byte for byte", () => {
+    const texts = [
+      "",
+      "plain [vireo_im][websocket_task.ts][line-247]:sendProtocol -> Protocol{_fp: x}",
+      'quote " backslash \\ slash / and \u007f',
+      Array.from({ length: 32 }, (_, code) => String.fromCharCode(code)).join(""),
+      "ß € 你好 😀 \u2028 \u2029 \ufeff",
+      "lone \ud800 high, lone \udc00 low, reversed \udc00\ud800, end \ud83d",
+      "multi\nline\ttext\r\n".repeat(40),
+    ];
+    const lines = hostLines(
+      `var texts = ${JSON.stringify(texts)};
+       texts.forEach(function (text) { native.postEvent("vireo.im", "onLogDebug", text); });`,
+    );
+    expect(lines).toEqual(
+      texts.map(
+        (text) => `{"channel":"vireo.im","call":{"method":"onLogDebug","args":${JSON.stringify(text)}}}`,
+      ),
+    );
+  });
 
   it("writeUtf8 writes the bytes and stops where the engine's own loop does", () => {
     const texts = ["plain ascii text", "ß and € and 😀", "lone \ud800 high", "lone \udc00 low", "end \ud83d"];

@@ -343,9 +343,10 @@ export class Proto implements ProtoFields {
   static fromBuffer(bytes: Uint8Array): Proto {
     const proto = new Proto();
     const length = bytes.length;
-    // One-byte tags, lengths and values are read here; anything longer goes to the reader. A call is
-    // dear in an interpreter, and nearly every byte of a frame is one of these.
-    const reader = new Reader(bytes, length);
+    // One-byte tags, lengths and values are read here; anything longer goes to the reader, made at
+    // the first such value (most frames have none). A call is dear in an interpreter, and nearly
+    // every byte of a frame is one of these.
+    let reader: Reader | undefined;
     let pos = 0;
     let present = 0;
     // Read when the first text is, so that a frame without texts never makes it.
@@ -361,6 +362,7 @@ export class Proto implements ProtoFields {
           throw new Error(`illegal tag: field no ${tag >>> 3} wire type ${tag & 7}`);
         }
       } else {
+        reader ??= new Reader(bytes, length);
         reader.pos = pos;
         tag = reader.tag();
         pos = reader.pos;
@@ -372,6 +374,7 @@ export class Proto implements ProtoFields {
         if (size < 0x80) {
           pos++;
         } else {
+          reader ??= new Reader(bytes, length);
           reader.pos = pos;
           size = reader.uint32();
           pos = reader.pos;
@@ -402,6 +405,7 @@ export class Proto implements ProtoFields {
         continue;
       }
       if (fieldNo > 8) {
+        reader ??= new Reader(bytes, length);
         reader.pos = pos;
         reader.skip(tag & 7, fieldNo, maxDepth);
         pos = reader.pos;
@@ -411,10 +415,12 @@ export class Proto implements ProtoFields {
       if (value < 0x80) {
         pos++;
       } else if (fieldNo === 1 || fieldNo === 7) {
+        reader ??= new Reader(bytes, length);
         reader.pos = pos;
         value = reader.bool() ? 1 : 0;
         pos = reader.pos;
       } else {
+        reader ??= new Reader(bytes, length);
         reader.pos = pos;
         value = reader.uint32();
         pos = reader.pos;
