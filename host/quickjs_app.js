@@ -40,6 +40,9 @@ globalThis.clearTimeout = (id) => {
 globalThis.clearInterval = globalThis.clearTimeout;
 
 const handlers = new Map();
+// Optional: an app that has nativeInvokeMethodText(channel, method, text) writes an event whose
+// argument is a text (every log line) itself, escaped as JSON.stringify would in one pass.
+const invokeMethodText = typeof nativeInvokeMethodText === "function" ? nativeInvokeMethodText : undefined;
 const host = {
   setMethodCallHandler(channel, handler) {
     if (handler) {
@@ -49,6 +52,10 @@ const host = {
     }
   },
   invokeMethod(channel, method, args) {
+    if (typeof args === "string" && invokeMethodText !== undefined) {
+      invokeMethodText(channel, method, args);
+      return;
+    }
     nativeInvokeMethod(channel, method, JSON.stringify(args === undefined ? null : args));
   },
 };

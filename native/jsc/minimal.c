@@ -26,6 +26,8 @@
 #include <time.h>
 #include <unistd.h>
 
+#include "json_text.h"
+
 static JSGlobalContextRef context;
 static JSObjectRef dispatch_function;
 static const char *operating_system = "linux";
@@ -517,6 +519,29 @@ NATIVE(native_invoke_method) {
   return undefined();
 }
 
+/* A JavaScript string as JSON.stringify writes it, as UTF-8. */
+static void buffer_json_string(Buffer *buffer, JSValueRef value) {
+  JSStringRef string = JSValueToStringCopy(context, value, NULL);
+  if (string == NULL) return;
+  size_t count = JSStringGetLength(string);
+  buffer_reserve(buffer, 6 * count + 2);
+  char *end = json_text(buffer->data + buffer->length, JSStringGetCharactersPtr(string), count);
+  buffer->length = (size_t)(end - buffer->data);
+  JSStringRelease(string);
+}
+
+/* invokeMethodText(channel, method, text): an event whose argument is a text, escaped here in one pass. */
+NATIVE(native_invoke_method_text) {
+  buffer_text(&output, "{\"channel\":");
+  buffer_json_string(&output, ARG(0));
+  buffer_text(&output, ",\"call\":{\"method\":");
+  buffer_json_string(&output, ARG(1));
+  buffer_text(&output, ",\"args\":");
+  buffer_json_string(&output, ARG(2));
+  buffer_text(&output, "}}\n");
+  return undefined();
+}
+
 NATIVE(native_reply) {
   double id = NUMBER(0);
   if (id >= 0) {
@@ -850,6 +875,7 @@ int main(int argc, char **argv) {
   install("nativeClearTimer", native_clear_timer);
   install("nativeLater", native_later);
   install("nativeInvokeMethod", native_invoke_method);
+  install("nativeInvokeMethodText", native_invoke_method_text);
   install("nativeReply", native_reply);
   install("nativeRequest", native_request);
   install("nativeWebSocketSend", native_websocket_send);

@@ -24,6 +24,25 @@ import { startTcpServer, type TcpTestServer } from "../support/probes.js";
 
 const jscPlatformScript = join(packageRoot(), "native", "jsc", "platform.js");
 
+// Events with a text argument, which both hosts write themselves: each line must be the one the
+// script's JSON envelope gives.
+const eventTexts = {
+  texts: [
+    "",
+    "plain [vireo_im][websocket_task.ts][line-247]:sendProtocol -> Protocol{_fp: x}",
+    'quote " backslash \\ slash / and \u007f',
+    Array.from({ length: 32 }, (_, code) => String.fromCharCode(code)).join(""),
+    "ß € 你好 😀 \u2028 \u2029 \ufeff",
+    "lone \ud800 high, lone \udc00 low, reversed \udc00\ud800, end \ud83d",
+    "multi\nline\ttext\r\n".repeat(40),
+  ],
+  lines(): string[] {
+    return this.texts.map(
+      (text) => `{"channel":"vireo.im","call":{"method":"onLogDebug","args":${JSON.stringify(text)}}}`,
+    );
+  },
+};
+
 // Both hosts keep the last key's schedule: a stale one would show as another key's stream here.
 const rc4KeyChanges = (() => {
   const keyText = (length: number, from: number) =>
@@ -271,24 +290,11 @@ describe("JavaScriptCore host's native helpers", () => {
   }
 
   it("writes an event with a text argument as the JSON envelope of the script would, byte for byte", () => {
-    const texts = [
-      "",
-      "plain [vireo_im][websocket_task.ts][line-247]:sendProtocol -> Protocol{_fp: x}",
-      'quote " backslash \\ slash / and \u007f',
-      Array.from({ length: 32 }, (_, code) => String.fromCharCode(code)).join(""),
-      "ß € 你好 😀 \u2028 \u2029 \ufeff",
-      "lone \ud800 high, lone \udc00 low, reversed \udc00\ud800, end \ud83d",
-      "multi\nline\ttext\r\n".repeat(40),
-    ];
     const lines = hostLines(
-      `var texts = ${JSON.stringify(texts)};
+      `var texts = ${JSON.stringify(eventTexts.texts)};
        texts.forEach(function (text) { native.postEvent("vireo.im", "onLogDebug", text); });`,
     );
-    expect(lines).toEqual(
-      texts.map(
-        (text) => `{"channel":"vireo.im","call":{"method":"onLogDebug","args":${JSON.stringify(text)}}}`,
-      ),
-    );
+    expect(lines).toEqual(eventTexts.lines());
   });
 
   it("writeUtf8 writes the bytes and stops where the engine's own loop does", () => {
@@ -404,8 +410,8 @@ describe("minimal JavaScriptCore host (the C API, host/quickjs_app.js)", () => {
     expect(app.engine.stderr).toBe("");
   });
 
-  /** What `script` answers through nativeInvokeMethod, run in the minimal host beside the app glue. */
-  function inMinimalHost(script: string): unknown {
+  /** The lines the minimal host writes while `script` runs beside the app glue, as they are. */
+  function minimalLines(script: string): string[] {
     const file = join(directory, "minimal_helpers.js");
     writeFileSync(
       file,
@@ -421,9 +427,22 @@ describe("minimal JavaScriptCore host (the C API, host/quickjs_app.js)", () => {
         encoding: "utf8",
       },
     );
-    const line = JSON.parse(stdout.split("\n")[0] ?? "null") as { call: { args: unknown } };
+    return stdout.split("\n").slice(0, -1);
+  }
+
+  /** What `script` answers through nativeInvokeMethod, run in the minimal host beside the app glue. */
+  function inMinimalHost(script: string): unknown {
+    const line = JSON.parse(minimalLines(script)[0] ?? "null") as { call: { args: unknown } };
     return line.call.args;
   }
+
+  it("writes an event with a text argument as the JSON envelope of the script would, byte for byte", () => {
+    const lines = minimalLines(
+      `var texts = ${JSON.stringify(eventTexts.texts)};
+       texts.forEach(function (text) { nativeInvokeMethodText("vireo.im", "onLogDebug", text); });`,
+    );
+    expect(lines).toEqual(eventTexts.lines());
+  });
 
   it("nativeWriteUtf8 writes the bytes and stops where the engine's own loop does", () => {
     const texts = ["plain ascii text", "ß and € and 😀", "lone \ud800 high", "lone \udc00 low", "end \ud83d"];
