@@ -275,11 +275,6 @@ export class TextEncodingUtil {
     return latin1(bytes, 0, bytes.length);
   }
 
-  /** Whether a frame's `frameCharacters` are all ASCII, so that each of its texts is its slice. */
-  static isAsciiCharacters(characters: string | undefined): boolean {
-    return characters !== undefined && asciiOnly.test(characters);
-  }
-
   /** The text `decodeUtf8Range` reads from `start` to `end`, given the frame's `frameCharacters`. */
   static decodeUtf8Slice(
     characters: string | undefined,

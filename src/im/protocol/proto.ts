@@ -352,8 +352,6 @@ export class Proto implements ProtoFields {
     // Read when the first text is, so that a frame without texts never makes it.
     let characters: string | undefined;
     let charactersRead = false;
-    // A frame of ASCII bytes alone has ASCII texts alone: each is its slice, without a check of its own.
-    let allAscii = false;
     while (pos < length) {
       let tag = bytes[pos]!;
       if (tag < 0x80) {
@@ -386,12 +384,9 @@ export class Proto implements ProtoFields {
         }
         if (!charactersRead) {
           characters = TextEncodingUtil.frameCharacters(bytes);
-          allAscii = TextEncodingUtil.isAsciiCharacters(characters);
           charactersRead = true;
         }
-        const text = allAscii
-          ? (characters as string).slice(start, pos)
-          : TextEncodingUtil.decodeUtf8Slice(characters, bytes, start, pos);
+        const text = TextEncodingUtil.decodeUtf8Slice(characters, bytes, start, pos);
         if (fieldNo === 3) {
           proto.dataContent = text;
         } else if (fieldNo === 4) {
