@@ -24,6 +24,24 @@ import { startTcpServer, type TcpTestServer } from "../support/probes.js";
 
 const jscPlatformScript = join(packageRoot(), "native", "jsc", "platform.js");
 
+// Texts written into a room of each size from an offset, by both hosts' native writers: they must
+// stop where the engine's own loop does.
+const utf8Writes = (() => {
+  const texts = ["plain ascii text", "ß and € and 😀", "lone \ud800 high", "lone \udc00 low", "end \ud83d"];
+  const cases = texts.flatMap((text) =>
+    [0, 3, 7, 40].map((room) => ({ text, room, offset: room > 3 ? 2 : 0 })),
+  );
+  return {
+    cases,
+    expected: () =>
+      cases.map(({ text, room, offset }) => {
+        const target = new Uint8Array(room);
+        const end = TextEncodingUtil.writeUtf8(text, target, offset);
+        return { end, bytes: [...target] };
+      }),
+  };
+})();
+
 // Events with a text argument, which both hosts write themselves: each line must be the one the
 // script's JSON envelope gives.
 const eventTexts = {
@@ -298,10 +316,7 @@ describe("JavaScriptCore host's native helpers", () => {
   });
 
   it("writeUtf8 writes the bytes and stops where the engine's own loop does", () => {
-    const texts = ["plain ascii text", "ß and € and 😀", "lone \ud800 high", "lone \udc00 low", "end \ud83d"];
-    const cases = texts.flatMap((text) =>
-      [0, 3, 7, 40].map((room) => ({ text, room, offset: room > 3 ? 2 : 0 })),
-    );
+    const { cases } = utf8Writes;
     const answers = inHost(
       `var cases = ${JSON.stringify(cases)};
        native.post(JSON.stringify(cases.map(function (c) {
@@ -310,13 +325,7 @@ describe("JavaScriptCore host's native helpers", () => {
          return { end: end, bytes: Array.from(target) };
        })));`,
     ) as { end: number; bytes: number[] }[];
-    expect(answers).toEqual(
-      cases.map(({ text, room, offset }) => {
-        const target = new Uint8Array(room);
-        const end = TextEncodingUtil.writeUtf8(text, target, offset);
-        return { end, bytes: [...target] };
-      }),
-    );
+    expect(answers).toEqual(utf8Writes.expected());
   });
 
   it("rc4 gives bytes that stay as they are while more are made, read at the view's offset", () => {
@@ -445,10 +454,7 @@ describe("minimal JavaScriptCore host (the C API, host/quickjs_app.js)", () => {
   });
 
   it("nativeWriteUtf8 writes the bytes and stops where the engine's own loop does", () => {
-    const texts = ["plain ascii text", "ß and € and 😀", "lone \ud800 high", "lone \udc00 low", "end \ud83d"];
-    const cases = texts.flatMap((text) =>
-      [0, 3, 7, 40].map((room) => ({ text, room, offset: room > 3 ? 2 : 0 })),
-    );
+    const { cases } = utf8Writes;
     const answers = inMinimalHost(
       `var cases = ${JSON.stringify(cases)};
        nativeInvokeMethod("test", "answers", JSON.stringify(cases.map(function (c) {
@@ -457,13 +463,7 @@ describe("minimal JavaScriptCore host (the C API, host/quickjs_app.js)", () => {
          return { end: end, bytes: Array.from(new Uint8Array(buffer, 5)) };
        })));`,
     );
-    expect(answers).toEqual(
-      cases.map(({ text, room, offset }) => {
-        const target = new Uint8Array(room);
-        const end = TextEncodingUtil.writeUtf8(text, target, offset);
-        return { end, bytes: [...target] };
-      }),
-    );
+    expect(answers).toEqual(utf8Writes.expected());
   });
 
   it("nativeRc4 follows each change of key, the same key again, and keys past the 256 bytes that count", () => {
