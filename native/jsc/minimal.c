@@ -14,6 +14,7 @@
 #include <errno.h>
 #include <netdb.h>
 #include <netinet/in.h>
+#include <netinet/tcp.h>
 #include <poll.h>
 #include <stdarg.h>
 #include <stdint.h>
@@ -381,6 +382,8 @@ static const char *websocket_connect(Socket *slot, JSObjectRef args) {
   if (failure == NULL && getaddrinfo(host, service, &hints, &address) != 0) failure = "name not resolved";
   int fd = failure == NULL ? socket(AF_INET, SOCK_STREAM, 0) : -1;
   if (failure == NULL && connect(fd, address->ai_addr, address->ai_addrlen) != 0) failure = strerror(errno);
+  /* A frame goes out when it is written: Nagle would hold it until the peer acknowledges the last. */
+  if (failure == NULL) setsockopt(fd, IPPROTO_TCP, TCP_NODELAY, &(int){1}, sizeof(int));
   if (address != NULL) freeaddrinfo(address);
   if (failure == NULL) {
     unsigned char nonce[16];
