@@ -14,12 +14,14 @@
  * engine in a new one (how an app logs out and in as another user, as `release` is final), and
  * "cpuUsage" answers where the CPU went.
  */
-#include <gio/gunixinputstream.h>
+#include <errno.h>
+#include <glib-unix.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/resource.h>
 #include <time.h>
+#include <unistd.h>
 
 #include "host.h"
 
@@ -155,26 +157,50 @@ static gboolean replace_engine(gpointer data) {
 
 void host_replace_engine(void) { g_idle_add(replace_engine, NULL); }
 
-static void read_next_line(GDataInputStream *input);
-
-static void on_line(GObject *source, GAsyncResult *result, gpointer data) {
-  GDataInputStream *input = G_DATA_INPUT_STREAM(source);
-  gsize length;
-  char *line = g_data_input_stream_read_line_finish_utf8(input, result, &length, NULL);
-  if (line == NULL) { /* the end of standard input ends the app */
-    g_main_loop_quit(loop);
+/* One line of the app into the context. A line that is not UTF-8 is skipped with a warning: it
+   could not be a call, and the app's next line may well be. */
+static void on_line(const char *line, size_t length) {
+  if (!g_utf8_validate(line, (gssize)length, NULL)) {
+    fprintf(stderr, "vireo-jsc: skipped a line of %zu bytes that is not UTF-8\n", length);
     return;
   }
   JSStringRef text = JSStringCreateWithUTF8CString(line);
   JSValueRef argv[1] = {JSValueMakeString(current->context, text)};
   JSStringRelease(text);
   engine_call(current, global_function(current, "appReceive"), 1, argv);
-  g_free(line);
-  read_next_line(input);
 }
 
-static void read_next_line(GDataInputStream *input) {
-  g_data_input_stream_read_line_async(input, G_PRIORITY_DEFAULT, NULL, on_line, NULL);
+/*
+ * Standard input as it comes: every complete line of a read goes in before the loop waits again.
+ * An asynchronous read per line cost a round of the loop each, with its poll and its write.
+ */
+static GString *input;
+
+static void take_lines(void) {
+  gsize consumed = 0;
+  char *end;
+  while ((end = memchr(input->str + consumed, '\n', input->len - consumed)) != NULL) {
+    *end = '\0';
+    on_line(input->str + consumed, (size_t)(end - (input->str + consumed)));
+    consumed = (gsize)(end + 1 - input->str);
+  }
+  g_string_erase(input, 0, (gssize)consumed);
+}
+
+static gboolean on_input(gint fd, GIOCondition condition, gpointer data) {
+  char chunk[65536];
+  ssize_t count = read(fd, chunk, sizeof chunk);
+  if (count < 0 && (errno == EINTR || errno == EAGAIN)) return G_SOURCE_CONTINUE;
+  if (count > 0) {
+    g_string_append_len(input, chunk, count);
+    take_lines();
+    return G_SOURCE_CONTINUE;
+  }
+  /* The end of standard input ends the app; a last line without its newline still counts. */
+  if (input->len > 0) on_line(input->str, input->len);
+  g_string_truncate(input, 0);
+  g_main_loop_quit(loop);
+  return G_SOURCE_REMOVE;
 }
 
 int main(int argc, char **argv) {
@@ -209,13 +235,11 @@ int main(int argc, char **argv) {
   setvbuf(stdout, output, _IOFBF, sizeof output);
   g_source_attach(g_source_new(&flush_source, sizeof(GSource)), NULL);
   current = engine_start();
-  GInputStream *stdin_stream = g_unix_input_stream_new(0, FALSE);
-  GDataInputStream *input = g_data_input_stream_new(stdin_stream);
-  read_next_line(input);
+  input = g_string_new(NULL);
+  g_unix_fd_add(0, G_IO_IN | G_IO_HUP | G_IO_ERR, on_input, NULL);
   g_main_loop_run(loop);
   engine_release(current);
   fflush(stdout);
-  g_object_unref(input);
-  g_object_unref(stdin_stream);
+  g_string_free(input, TRUE);
   return 0;
 }

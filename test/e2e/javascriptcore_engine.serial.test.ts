@@ -18,6 +18,7 @@ import { Rc4Util } from "../../src/util/rc4_util.js";
 import { TextEncodingUtil } from "../../src/util/text_encoding_util.js";
 import { drivenProcess, logInAt, normalisedLogLines, playSession } from "../support/app_session.js";
 import { certificatePin, TestCertificateAuthority } from "../support/certificates.js";
+import { CliProcess } from "../support/cli_process.js";
 import { EngineUser, testToken } from "../support/engine_user.js";
 import { closedTcpPort } from "../support/ports.js";
 import { startTcpServer, type TcpTestServer } from "../support/probes.js";
@@ -306,6 +307,22 @@ describe("JavaScriptCore host's native helpers", () => {
   function inHost(body: string): unknown {
     return JSON.parse(hostLines(body)[0] ?? "null");
   }
+
+  it("takes the app's lines as they come: split across reads, several in one, one not UTF-8 skipped, the last without its newline", async () => {
+    const script = join(directory, "lines.js");
+    writeFileSync(script, "var vireoEngine = { installPlatform() {}, main() {} };\n");
+    const host = CliProcess.program(binary, ["--os", "linux", jscPlatformScript, script], {
+      JSC_useJIT: "false",
+    });
+    const call = (id: number) => `{"id":${id},"channel":"vireo.app","call":{"method":"noop"}}`;
+    host.write(`${call(1)}\n${call(2).slice(0, 20)}`);
+    await host.output(/"id":1/);
+    host.write(Buffer.from(`${call(2).slice(20)}\n\xff\xfe\n${call(3)}`, "latin1"));
+    host.endInput();
+    expect(await host.exited).toBe(0);
+    expect(host.stdout).toBe([1, 2, 3].map((id) => `{"id":${id},"reply":[null]}\n`).join(""));
+    expect(host.stderr).toBe("vireo-jsc: skipped a line of 2 bytes that is not UTF-8\n");
+  });
 
   it("writes an event with a text argument as the JSON envelope of the script would, byte for byte", () => {
     const lines = hostLines(

@@ -4,15 +4,21 @@ import { waitUntil } from "./waits.js";
 
 export const cliPath = resolve(import.meta.dirname, "../../dist/tools/host/cli/main.js");
 
-/** One run of the built `vireo` command, or of another Node script, with its output collected as it comes. */
+/** One run of the built `vireo` command, of another Node script or of a program, with its output collected as it comes. */
 export class CliProcess {
   stdout = "";
   stderr = "";
   readonly exited: Promise<number | null>;
   private readonly _child: ChildProcessWithoutNullStreams;
 
-  constructor(args: readonly string[], env: Readonly<Record<string, string>> = {}, script = cliPath) {
-    this._child = spawn(process.execPath, [script, ...args], { env: { ...process.env, ...env } });
+  constructor(
+    args: readonly string[],
+    env: Readonly<Record<string, string>> = {},
+    script: string | null = cliPath,
+    command = process.execPath,
+  ) {
+    const argv = script === null ? [...args] : [script, ...args];
+    this._child = spawn(command, argv, { env: { ...process.env, ...env } });
     this._child.stdout.setEncoding("utf8").on("data", (text: string) => {
       this.stdout += text;
     });
@@ -30,6 +36,23 @@ export class CliProcess {
     const cli = new CliProcess(args, env);
     const status = await cli.exited;
     return { status, stdout: cli.stdout, stderr: cli.stderr };
+  }
+
+  /** A program other than Node, its standard input open for `write`. */
+  static program(
+    command: string,
+    args: readonly string[],
+    env: Readonly<Record<string, string>> = {},
+  ): CliProcess {
+    return new CliProcess(args, env, null, command);
+  }
+
+  write(bytes: string | Uint8Array): void {
+    this._child.stdin.write(bytes);
+  }
+
+  endInput(): void {
+    this._child.stdin.end();
   }
 
   async output(
