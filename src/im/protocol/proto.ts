@@ -99,6 +99,35 @@ function writeString(buffer: Uint8Array, at: number, text: string): number {
   return at + length;
 }
 
+// The frames of a link carry its own uid and its peer's again and again: the last two such texts
+// keep their bytes (with the length before them), copied in at once where the writer would go
+// through the text or call into the host each time. Long texts are not kept.
+const repeatedTextLimit = 64;
+let repeatedText0: string | undefined;
+let repeatedBytes0 = new Uint8Array(0);
+let repeatedText1: string | undefined;
+let repeatedBytes1 = new Uint8Array(0);
+
+function writeRepeatedString(buffer: Uint8Array, at: number, text: string): number {
+  let bytes: Uint8Array;
+  if (text === repeatedText0) {
+    bytes = repeatedBytes0;
+  } else if (text === repeatedText1) {
+    bytes = repeatedBytes1;
+  } else {
+    const end = writeString(buffer, at, text);
+    if (text.length <= repeatedTextLimit) {
+      repeatedText1 = repeatedText0;
+      repeatedBytes1 = repeatedBytes0;
+      repeatedBytes0 = buffer.slice(at, end);
+      repeatedText0 = text;
+    }
+    return end;
+  }
+  buffer.set(bytes, at);
+  return at + bytes.length;
+}
+
 /** The fields of `present` (bit n - 1 for field n), in field-number order. */
 function writeFields(fields: ProtoFields, present: number): Uint8Array {
   // Tags and the four texts, two booleans and two ten-byte int32s at most, reserved at once.
@@ -130,11 +159,11 @@ function writeFields(fields: ProtoFields, present: number): Uint8Array {
   }
   if (present & 0x08) {
     buffer[at++] = 0x22;
-    at = writeString(buffer, at, fields.from);
+    at = writeRepeatedString(buffer, at, fields.from);
   }
   if (present & 0x10) {
     buffer[at++] = 0x2a;
-    at = writeString(buffer, at, fields.to);
+    at = writeRepeatedString(buffer, at, fields.to);
   }
   if (present & 0x20) {
     buffer[at++] = 0x32;

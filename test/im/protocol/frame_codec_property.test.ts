@@ -280,6 +280,17 @@ describe.each([
     }
   });
 
+  it("encodes records whose uids come again, as a link's do, as the protobuf runtime does", () => {
+    const random = new RepeatableRecords(0x5eed0008);
+    const uids = ["", "self-uid", "peer \ud800 é", "x".repeat(70), random.text(), random.text()];
+    for (let round = 0; round < 2000; round++) {
+      const protocol = random.protocol();
+      protocol._from = random.pick(uids);
+      protocol._to = random.pick(uids);
+      expect(FrameCodec.serialize(protocol)).toEqual(ProtoOracle.encode(protoFieldsOf(protocol)));
+    }
+  });
+
   it("writes a message carrying some fields as the protobuf runtime does", () => {
     const random = new RepeatableRecords(0x5eed0005);
     for (let round = 0; round < 2000; round++) {
