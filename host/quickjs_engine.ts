@@ -415,6 +415,12 @@ export class QuickJsEngine {
         } as EngineEvent);
         return undefined;
       },
+      // The glue's optional entry for an event whose argument is a text (every log line): the text
+      // comes over as it is, with no JSON written inside the interpreter and read again here.
+      nativeInvokeMethodText: (channel, method, args) => {
+        this._emit({ channel: text(channel), method: text(method), args: text(args) } as EngineEvent);
+        return undefined;
+      },
       nativeReply: (id, reply) => {
         const key = number(id);
         const resolve = this._replies.get(key);
