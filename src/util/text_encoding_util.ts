@@ -301,6 +301,15 @@ export class TextEncodingUtil {
     if (runtime !== null && runtime.encodeUtf8Into !== undefined) {
       return offset + runtime.encodeUtf8Into(text, target.subarray(offset));
     }
+    // A platform codec without a writer (an interpreter's host that cannot write into the engine's
+    // arrays): a long text is encoded there and copied in, when the whole of it fits.
+    if (supplied !== undefined && suppliedWriter === undefined && text.length > 32) {
+      const bytes = supplied.encodeUtf8(text);
+      if (bytes.length <= target.length - offset) {
+        target.set(bytes, offset);
+        return offset + bytes.length;
+      }
+    }
     return writeUtf8(text, target, offset);
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { RepeatableRandom } from "../../server/repeatable_random.js";
 import { portableTextEncoding, TextEncodingUtil } from "../../src/util/text_encoding_util.js";
 
@@ -130,7 +130,13 @@ describe("TextEncodingUtil ranges", () => {
     }
   });
 
-  it("writes a text from an offset as the encoding API writes it", () => {
+  // A host's codec without its writer: long texts go through the codec and are copied in when they fit.
+  it.each([
+    ["the runtime's codec", undefined],
+    ["a host's codec and no writer", portableTextEncoding],
+  ] as const)("writes a text from an offset as the encoding API writes it, with %s", (_case, codec) => {
+    TextEncodingUtil.supply(codec);
+    onTestFinished(() => TextEncodingUtil.supply(undefined));
     const random = new RandomTexts(0x7e57_0005);
     for (let round = 0; round < 2000; round++) {
       const text = random.text();
