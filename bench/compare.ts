@@ -233,7 +233,11 @@ async function run(): Promise<void> {
   const toMqttError = ratiosToMqtt(like.engineError, like.mqtt);
   const stdioDebug = await processEmbeddingFigures(server.url, "debug");
   const stdioError = await processEmbeddingFigures(server.url, "error");
-  const runtimes = await runtimeCpuFigures(server.url);
+  // The runtimes get a server of their own, as `npm run bench:runtimes` gives them: the one above has
+  // carried the rounds before, and on it the JavaScriptCore hosts read 60 to 90 µs more a message.
+  const runtimeServer = await ReferenceServer.start({ openToken: token });
+  const runtimes = await runtimeCpuFigures(runtimeServer.url);
+  await runtimeServer.close();
   const wire = await wireBytes(server.url, token);
   const raw = await rawWebSocket(payload, total, window, rounds);
   const socketIo = await socketIoAcks(payload, total, window, rounds);
