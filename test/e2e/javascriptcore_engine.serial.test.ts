@@ -288,20 +288,30 @@ describe("JavaScriptCore host", () => {
   });
 });
 
+/**
+ * The lines a host writes while `body` runs in the engine's place beside its glue, as they are.
+ * Standard input is at its end, so the host quits once the script has run.
+ */
+function scriptLines(command: string, glue: readonly string[], body: string): string[] {
+  const script = join(directory, "helpers.js");
+  writeFileSync(
+    script,
+    `${body}\nvar vireoEngine = { configureSettings() {}, installPlatform() {}, main() {} };\n`,
+  );
+  const { stdout } = spawnSync(command, [...glue, script], {
+    env: { ...process.env, JSC_useJIT: "false" },
+    stdio: ["ignore", "pipe", "inherit"],
+    encoding: "utf8",
+    timeout: 10_000,
+  });
+  return stdout.split("\n").slice(0, -1);
+}
+
 describe("JavaScriptCore host's native helpers", () => {
   // Run in the host's context by a script in the engine's place: each helper's answers as one line.
   /** The lines the host writes while `body` runs beside the app glue, as they are. */
   function hostLines(body: string): string[] {
-    const script = join(directory, "helpers.js");
-    writeFileSync(script, `${body}\nvar vireoEngine = { installPlatform() {}, main() {} };\n`);
-    // Standard input at its end: the host quits once the script has run.
-    const { stdout } = spawnSync(binary, ["--os", "linux", jscPlatformScript, script], {
-      env: { ...process.env, JSC_useJIT: "false" },
-      stdio: ["ignore", "pipe", "inherit"],
-      encoding: "utf8",
-      timeout: 10_000,
-    });
-    return stdout.split("\n").slice(0, -1);
+    return scriptLines(binary, ["--os", "linux", jscPlatformScript], body);
   }
 
   function inHost(body: string): unknown {
@@ -438,22 +448,11 @@ describe("minimal JavaScriptCore host (the C API, host/quickjs_app.js)", () => {
 
   /** The lines the minimal host writes while `script` runs beside the app glue, as they are. */
   function minimalLines(script: string): string[] {
-    const file = join(directory, "minimal_helpers.js");
-    writeFileSync(
-      file,
-      `${script}
-       var vireoEngine = { configureSettings() {}, installPlatform() {}, main() {} };`,
-    );
-    const { stdout } = spawnSync(
+    return scriptLines(
       minimalJavaScriptCoreHost(join(directory, "build")),
-      [join(packageRoot(), "host", "quickjs_app.js"), file],
-      {
-        env: { ...process.env, JSC_useJIT: "false" },
-        stdio: ["ignore", "pipe", "inherit"],
-        encoding: "utf8",
-      },
+      [join(packageRoot(), "host", "quickjs_app.js")],
+      script,
     );
-    return stdout.split("\n").slice(0, -1);
   }
 
   /** What `script` answers through nativeInvokeMethod, run in the minimal host beside the app glue. */
