@@ -279,7 +279,6 @@ static void socket_frame(Socket *socket, int opcode, const unsigned char *payloa
   unsigned char *masked = (unsigned char *)socket->out.data + socket->out.length;
   for (size_t index = 0; index < length; index++) masked[index] = payload[index] ^ key[index & 3];
   socket->out.length += length;
-  socket_write(socket);
 }
 
 static void socket_end(Socket *socket, const char *error) {
@@ -932,6 +931,9 @@ int main(int argc, char **argv) {
     fds[count++] = (struct pollfd){.fd = 0, .events = POLLIN};
     for (size_t at = 0; at < sizeof sockets / sizeof *sockets; at++) {
       if (sockets[at].fd > 0) {
+        /* Every frame of this round in one send, just before the loop waits: a send per frame costs a
+           system call each and wakes the peer each time. */
+        socket_write(&sockets[at]);
         owners[count] = &sockets[at];
         fds[count++] = (struct pollfd){.fd = sockets[at].fd, .events = POLLIN | (sockets[at].out.length ? POLLOUT : 0)};
       }
@@ -970,6 +972,9 @@ int main(int argc, char **argv) {
     }
   }
   output_flush();
+  for (size_t at = 0; at < sizeof sockets / sizeof *sockets; at++) {
+    if (sockets[at].fd > 0) socket_write(&sockets[at]);
+  }
   JSGlobalContextRelease(context);
   return 0;
 }

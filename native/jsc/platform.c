@@ -13,6 +13,7 @@
 #include <glib-unix.h>
 #include <libsoup/soup.h>
 #include <netinet/in.h>
+#include <netinet/tcp.h>
 #include <string.h>
 #include <sys/socket.h>
 #include <unistd.h>
@@ -129,6 +130,7 @@ typedef struct Resource {
   GStrv pins;             /* the address's certificate pins, or NULL */
   GSocketConnection *tcp;
   int udp;
+  GSocket *link; /* the WebSocket's TCP socket, once connected: corked while a round of the loop sends */
 } Resource;
 
 static Resource *resource_new(Engine *engine, ResourceKind kind, JSContextRef context, JSValueRef callback) {
@@ -150,7 +152,9 @@ static Resource *resource_find(Engine *engine, JSContextRef context, JSValueRef 
 static void resource_free(Resource *resource) {
   g_clear_object(&resource->cancellable);
   g_clear_object(&resource->websocket);
+  if (resource->handshake != NULL) g_signal_handlers_disconnect_by_data(resource->handshake, resource);
   g_clear_object(&resource->handshake);
+  g_clear_object(&resource->link);
   g_strfreev(resource->pins);
   g_clear_object(&resource->tcp);
   g_free(resource);
@@ -475,6 +479,52 @@ static char *pin_mismatch(SoupMessage *handshake, GStrv pins) {
   return text;
 }
 
+/*
+ * The frames that one round of the loop sends leave in one segment: libsoup writes each frame as it is
+ * sent, and on its own each write is a delivery to the peer and a wake-up of it. The socket is corked
+ * at its first frame of a round and uncorked before the loop next waits (the source's prepare runs at
+ * the start of every round, ahead of the poll).
+ */
+static GPtrArray *corked_links;
+
+static gboolean uncork_prepare(GSource *source, gint *timeout) {
+  for (guint index = 0; index < corked_links->len; index++) {
+    g_socket_set_option(g_ptr_array_index(corked_links, index), IPPROTO_TCP, TCP_CORK, 0, NULL);
+  }
+  g_ptr_array_set_size(corked_links, 0);
+  *timeout = -1;
+  return FALSE;
+}
+
+static gboolean uncork_check(GSource *source) { return FALSE; }
+
+static gboolean uncork_dispatch(GSource *source, GSourceFunc callback, gpointer data) { return G_SOURCE_CONTINUE; }
+
+static GSourceFuncs uncork_functions = {uncork_prepare, uncork_check, uncork_dispatch, NULL, NULL, NULL};
+
+static void cork_for_this_round(GSocket *link) {
+  if (corked_links == NULL) {
+    corked_links = g_ptr_array_new_with_free_func(g_object_unref);
+    GSource *source = g_source_new(&uncork_functions, sizeof(GSource));
+    g_source_set_priority(source, G_PRIORITY_HIGH);
+    g_source_attach(source, NULL);
+    g_source_unref(source);
+  }
+  for (guint index = 0; index < corked_links->len; index++) {
+    if (g_ptr_array_index(corked_links, index) == link) return;
+  }
+  if (g_socket_set_option(link, IPPROTO_TCP, TCP_CORK, 1, NULL)) g_ptr_array_add(corked_links, g_object_ref(link));
+}
+
+/* The TCP socket under the upgrade, as the session connects it (for ws:// and wss:// alike). */
+static void on_handshake_network_event(SoupMessage *message, GSocketClientEvent event, GIOStream *stream,
+                                       gpointer data) {
+  Resource *socket = data;
+  if (event == G_SOCKET_CLIENT_CONNECTED && G_IS_SOCKET_CONNECTION(stream) && socket->link == NULL) {
+    socket->link = g_object_ref(g_socket_connection_get_socket(G_SOCKET_CONNECTION(stream)));
+  }
+}
+
 static void on_websocket_connected(GObject *source, GAsyncResult *result, gpointer data) {
   Resource *socket = data;
   GError *error = NULL;
@@ -561,6 +611,7 @@ NATIVE(native_websocket_open) {
   socket->holds++;
   socket->source = g_timeout_add((guint)JSValueToNumber(context, ARG(2), NULL), on_websocket_timeout, socket);
   socket->handshake = message;
+  g_signal_connect(message, "network-event", G_CALLBACK(on_handshake_network_event), socket);
   soup_session_websocket_connect_async(websocket_session(), message, NULL, NULL, G_PRIORITY_DEFAULT,
                                        socket->cancellable, on_websocket_connected, socket);
   return JSValueMakeNumber(context, socket->id);
@@ -575,7 +626,10 @@ NATIVE(native_websocket_send) {
   const guint8 *data;
   size_t length;
   /* libsoup copies the bytes into its frame: the view's own are read in place. */
-  if (view_bytes(context, ARG(1), &data, &length)) soup_websocket_connection_send_binary(socket->websocket, data, length);
+  if (view_bytes(context, ARG(1), &data, &length)) {
+    if (socket->link != NULL) cork_for_this_round(socket->link);
+    soup_websocket_connection_send_binary(socket->websocket, data, length);
+  }
   return JSValueMakeUndefined(context);
 }
 

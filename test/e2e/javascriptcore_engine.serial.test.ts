@@ -422,6 +422,40 @@ describe("JavaScriptCore host's native helpers", () => {
   });
 });
 
+// Both hosts send the frames of one round of their loop together, just before the loop waits. A frame
+// held past its round would wait for the next event, or for the kernel's cork limit of 200 ms: one
+// message at a time, twenty of them would then take four seconds at the least, not tens of milliseconds.
+describe.each([
+  { host: "JavaScriptCore host", app: () => javaScriptCoreUser("one-at-a-time", "linux") },
+  {
+    host: "minimal JavaScriptCore host",
+    app: () =>
+      EngineDriver.process("one-at-a-time", {
+        ...minimalJavaScriptCoreProcess(minimalJavaScriptCoreHost(join(directory, "build")), {
+          nativeCipher: true,
+        }),
+        defaultToken: testToken,
+        packageName: "test.vireo",
+      }),
+  },
+])("$host, one message at a time", ({ app: start }) => {
+  it("holds no frame past the round of the loop that sent it", async () => {
+    const app = start();
+    await closing(app, async () => {
+      await app.logIn(server.url);
+      app.mark();
+      const begin = performance.now();
+      for (let index = 0; index < 20; index++) {
+        expect(await app.send(app.uid, `in turn ${index}`, true)).toEqual([null]);
+        await app.received(`in turn ${index}`);
+      }
+      expect(performance.now() - begin).toBeLessThan(3000);
+      expect(failureLines(app)).toEqual([]);
+    });
+    expect(app.engine.stderr).toBe("");
+  });
+});
+
 describe("minimal JavaScriptCore host (the C API, host/quickjs_app.js)", () => {
   it("logs in and gets its own QoS messages back, several in flight", async () => {
     const app = EngineDriver.process("minimal-user", {
