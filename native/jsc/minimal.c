@@ -156,7 +156,7 @@ static JSValueRef kind_value(const char *kind) {
 }
 
 /* appDispatch(id, kind, text, bytes): the one way in; JavaScriptCore runs the promise jobs on return. */
-static void dispatch(double id, const char *kind, const char *text, char *bytes, size_t length, int has_bytes) {
+static void call_in(double id, const char *kind, const char *text, char *bytes, size_t length, int has_bytes) {
   JSValueRef argv[4] = {JSValueMakeNumber(context, id), kind_value(kind), NULL, NULL};
   if (text == NULL) {
     argv[2] = JSValueMakeNull(context);
@@ -168,14 +168,19 @@ static void dispatch(double id, const char *kind, const char *text, char *bytes,
   argv[3] = has_bytes ? JSObjectMakeArrayBufferWithBytesNoCopy(context, bytes, length, free_bytes, NULL, NULL)
                       : JSValueMakeUndefined(context);
   JSValueRef exception = NULL;
-  long long started = now_nanoseconds(CLOCK_THREAD_CPUTIME_ID);
   JSObjectCallAsFunction(context, dispatch_function, NULL, 4, argv, &exception);
-  javascript_nanoseconds += now_nanoseconds(CLOCK_THREAD_CPUTIME_ID) - started;
   if (exception != NULL) {
     char *message = js_string_copy(exception);
     fprintf(stderr, "vireo-jsc-minimal: uncaught: %s\n", message);
     free(message);
   }
+}
+
+/* A call in, counted as time inside JavaScript (the "cpuUsage" answer's split). */
+static void dispatch(double id, const char *kind, const char *text, char *bytes, size_t length, int has_bytes) {
+  long long started = now_nanoseconds(CLOCK_THREAD_CPUTIME_ID);
+  call_in(id, kind, text, bytes, length, has_bytes);
+  javascript_nanoseconds += now_nanoseconds(CLOCK_THREAD_CPUTIME_ID) - started;
 }
 
 /* Queues a call for a later turn: never call in from inside a native function. */
@@ -201,15 +206,20 @@ static void queue_turn(double id, const char *kind, const char *text, const void
 
 /* Runs the turns queued so far; those they queue wait for the next round of the loop. */
 static void run_turns(void) {
+  if (turns_head == NULL) return;
   Turn *turn = turns_head;
   turns_head = turns_tail = NULL;
+  /* One count for the round's turns: the thread's CPU clock is a system call, and a pair of them per
+     turn cost more than the few frees between the calls that the count takes in. */
+  long long started = now_nanoseconds(CLOCK_THREAD_CPUTIME_ID);
   while (turn != NULL) {
     Turn *next = turn->next;
-    dispatch(turn->id, turn->kind, turn->text, turn->bytes, turn->length, turn->has_bytes);
+    call_in(turn->id, turn->kind, turn->text, turn->bytes, turn->length, turn->has_bytes);
     free(turn->text);
     free(turn);
     turn = next;
   }
+  javascript_nanoseconds += now_nanoseconds(CLOCK_THREAD_CPUTIME_ID) - started;
 }
 
 /* ---- timers ---- */
