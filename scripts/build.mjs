@@ -138,6 +138,11 @@ function bundleNeutralEngine() {
     logLevel: "warning",
   });
   writeFileSync("dist/engine.meta.json", JSON.stringify(result.metafile));
+  // QuickJS runs this module: its fields become plain assignments too, at the same length.
+  writeFileSync(
+    "dist/engine.js",
+    lowerClassFields(readFileSync("dist/engine.js", "utf8"), { sourceType: "module" }).code,
+  );
 }
 
 // The same engine as a classic script for runtimes that evaluate scripts, not modules (JavaScriptCore's

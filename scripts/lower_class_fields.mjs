@@ -1,4 +1,4 @@
-// At ES2019 esbuild turns each instance field into a call of its field helper, which tests `key in
+// Below ES2022 esbuild turns each instance field into a call of its field helper, which tests `key in
 // this` and defines the property: two calls per field and object, dear in an interpreter without JIT
 // where records are made for every frame. Where no accessor of that name exists, the definition and
 // a plain assignment on the fresh object give the same property, so the call becomes the assignment.
@@ -120,13 +120,14 @@ function assignment(code, node, parents, inClass, accessors) {
 }
 
 /**
- * The script with each `helper(this, "name", value)` written as `this.name=value` where that is the
- * same, at the same length. A field without a value (`void 0`) may be longer than its call: it then
- * borrows room from the shorter assignments next to it, in the same list, and a value keeps its own
- * column wherever the room allows; a call stays where the room runs out.
+ * The script (or, with `sourceType: "module"`, the module) with each `helper(this, "name", value)`
+ * written as `this.name=value` where that is the same, at the same length. A field without a value
+ * (`void 0`) may be longer than its call: it then borrows room from the shorter assignments next to
+ * it, in the same list, and a value keeps its own column wherever the room allows; a call stays where
+ * the room runs out.
  */
-export function lowerClassFields(code) {
-  const program = parse(code, { ecmaVersion: 2020, sourceType: "script" });
+export function lowerClassFields(code, { sourceType = "script" } = {}) {
+  const program = parse(code, { ecmaVersion: 2020, sourceType });
   const helpers = new Set();
   const accessors = new Set();
   walk(program, (node) => {

@@ -7,12 +7,31 @@ function built(source: string, minify: boolean): string {
   return transformSync(source, { loader: "js", target: "es2019", minify }).code;
 }
 
+/** The snippet as the module bundle's build writes it: an ES module at ES2020, minified. */
+function builtModule(source: string): string {
+  return transformSync(`const log = []; let made; ${source}; export { made, log };`, {
+    loader: "js",
+    format: "esm",
+    target: "es2020",
+    minify: true,
+  }).code;
+}
+
+interface Run {
+  made: object[];
+  log: unknown[];
+}
+
 /** Each instance's own properties in order, with their descriptors, and what its constructor logged. */
 function instances(code: string): unknown {
-  const run = new Function(`"use strict"; const log = []; let made; ${code}; return { made, log };`)() as {
-    made: object[];
-    log: unknown[];
-  };
+  return shapes(new Function(`"use strict"; const log = []; let made; ${code}; return { made, log };`)() as Run);
+}
+
+async function moduleInstances(code: string): Promise<unknown> {
+  return shapes((await import(`data:text/javascript,${encodeURIComponent(code)}`)) as Run);
+}
+
+function shapes(run: Run): unknown {
   // Functions made by each run differ by identity only.
   const shown = (value: unknown) => (typeof value === "function" ? "function" : value);
   return {
@@ -55,6 +74,14 @@ describe("lowerClassFields", () => {
       expect(lowered).toHaveLength(code.length);
       expect(instances(lowered)).toEqual(instances(code));
     }
+  });
+
+  it.each(Object.entries(classes))("makes the same objects in an ES module: %s", async (_name, source) => {
+    const code = builtModule(source);
+    const { code: lowered, lowered: count } = lowerClassFields(code, { sourceType: "module" });
+    expect(lowered).toHaveLength(code.length);
+    expect(count).toBeGreaterThan(0);
+    expect(await moduleInstances(lowered)).toEqual(await moduleInstances(code));
   });
 
   it("writes plain assignments for plain fields and keeps the call where an accessor shares the name", () => {
