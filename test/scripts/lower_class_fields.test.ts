@@ -24,7 +24,9 @@ interface Run {
 
 /** Each instance's own properties in order, with their descriptors, and what its constructor logged. */
 function instances(code: string): unknown {
-  return shapes(new Function(`"use strict"; const log = []; let made; ${code}; return { made, log };`)() as Run);
+  return shapes(
+    new Function(`"use strict"; const log = []; let made; ${code}; return { made, log };`)() as Run,
+  );
 }
 
 async function moduleInstances(code: string): Promise<unknown> {
