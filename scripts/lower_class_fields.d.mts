@@ -1,1 +1,4 @@
-export function lowerClassFields(code: string): { code: string; lowered: number; kept: number };
+export function lowerClassFields(
+  code: string,
+  options?: { sourceType?: "script" | "module" },
+): { code: string; lowered: number; kept: number };
