@@ -29,6 +29,9 @@ extern HostOptions host_options;
 void platform_install(Engine *engine);
 /* platform.c: closes every timer and socket of the engine, before its context goes. */
 void platform_release(Engine *engine);
+/* platform.c: what the loop does at the start of each round, just before it waits: the frames that
+   the last round sent leave. */
+void platform_before_wait(void);
 
 /* Calls into the context from the loop: the one way native code enters JavaScript. */
 void engine_call(Engine *engine, JSObjectRef function, size_t argc, const JSValueRef argv[]);

@@ -39,9 +39,11 @@ void host_post(const char *line, size_t length) {
 
 /*
  * The lines go out once per round of the loop, just before it waits: with messages in flight a
- * round runs several turns, and one write carries the lines of all of them.
+ * round runs several turns, and one write carries the lines of all of them. The round's frames go
+ * out there too.
  */
 static gboolean flush_prepare(GSource *source, gint *timeout) {
+  platform_before_wait();
   fflush(stdout);
   *timeout = -1;
   return FALSE;

@@ -266,6 +266,14 @@ static void socket_write(Socket *socket) {
   }
 }
 
+/* Every frame of this round in one send, just before the loop waits: a send per frame costs a system
+   call each and wakes the peer each time. */
+static void sockets_flush(void) {
+  for (size_t at = 0; at < sizeof sockets / sizeof *sockets; at++) {
+    if (sockets[at].fd > 0) socket_write(&sockets[at]);
+  }
+}
+
 static void socket_frame(Socket *socket, int opcode, const unsigned char *payload, size_t length) {
   unsigned char header[14];
   size_t size = 2;
@@ -935,15 +943,13 @@ int main(int argc, char **argv) {
       if (timers[at].active && (next < 0 || timers[at].due < next)) next = timers[at].due;
     }
     int timeout = turns_head != NULL ? 0 : next < 0 ? -1 : next <= now ? 0 : (int)((next - now + 999999) / 1000000);
+    sockets_flush();
     struct pollfd fds[1 + sizeof sockets / sizeof *sockets];
     Socket *owners[1 + sizeof sockets / sizeof *sockets];
     nfds_t count = 0;
     fds[count++] = (struct pollfd){.fd = 0, .events = POLLIN};
     for (size_t at = 0; at < sizeof sockets / sizeof *sockets; at++) {
       if (sockets[at].fd > 0) {
-        /* Every frame of this round in one send, just before the loop waits: a send per frame costs a
-           system call each and wakes the peer each time. */
-        socket_write(&sockets[at]);
         owners[count] = &sockets[at];
         fds[count++] = (struct pollfd){.fd = sockets[at].fd, .events = POLLIN | (sockets[at].out.length ? POLLOUT : 0)};
       }
@@ -982,9 +988,7 @@ int main(int argc, char **argv) {
     }
   }
   output_flush();
-  for (size_t at = 0; at < sizeof sockets / sizeof *sockets; at++) {
-    if (sockets[at].fd > 0) socket_write(&sockets[at]);
-  }
+  sockets_flush();
   JSGlobalContextRelease(context);
   return 0;
 }

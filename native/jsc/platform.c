@@ -482,34 +482,20 @@ static char *pin_mismatch(SoupMessage *handshake, GStrv pins) {
 /*
  * The frames that one round of the loop sends leave in one segment: libsoup writes each frame as it is
  * sent, and on its own each write is a delivery to the peer and a wake-up of it. The socket is corked
- * at its first frame of a round and uncorked before the loop next waits (the source's prepare runs at
- * the start of every round, ahead of the poll).
+ * at its first frame of a round and uncorked before the loop next waits.
  */
 static GPtrArray *corked_links;
 
-static gboolean uncork_prepare(GSource *source, gint *timeout) {
+void platform_before_wait(void) {
+  if (corked_links == NULL) return;
   for (guint index = 0; index < corked_links->len; index++) {
     g_socket_set_option(g_ptr_array_index(corked_links, index), IPPROTO_TCP, TCP_CORK, 0, NULL);
   }
   g_ptr_array_set_size(corked_links, 0);
-  *timeout = -1;
-  return FALSE;
 }
 
-static gboolean uncork_check(GSource *source) { return FALSE; }
-
-static gboolean uncork_dispatch(GSource *source, GSourceFunc callback, gpointer data) { return G_SOURCE_CONTINUE; }
-
-static GSourceFuncs uncork_functions = {uncork_prepare, uncork_check, uncork_dispatch, NULL, NULL, NULL};
-
 static void cork_for_this_round(GSocket *link) {
-  if (corked_links == NULL) {
-    corked_links = g_ptr_array_new_with_free_func(g_object_unref);
-    GSource *source = g_source_new(&uncork_functions, sizeof(GSource));
-    g_source_set_priority(source, G_PRIORITY_HIGH);
-    g_source_attach(source, NULL);
-    g_source_unref(source);
-  }
+  if (corked_links == NULL) corked_links = g_ptr_array_new_with_free_func(g_object_unref);
   for (guint index = 0; index < corked_links->len; index++) {
     if (g_ptr_array_index(corked_links, index) == link) return;
   }

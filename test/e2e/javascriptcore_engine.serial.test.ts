@@ -122,6 +122,17 @@ function javaScriptCoreUser(
   });
 }
 
+/** The engine in the minimal host, the app glue serving RC4. */
+function minimalUser(name: string): EngineDriver<EngineHost> {
+  return EngineDriver.process(name, {
+    ...minimalJavaScriptCoreProcess(minimalJavaScriptCoreHost(join(directory, "build")), {
+      nativeCipher: true,
+    }),
+    defaultToken: testToken,
+    packageName: "test.vireo",
+  });
+}
+
 async function closing<T>(driver: EngineDriver<EngineHost>, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -429,14 +440,7 @@ describe.each([
   { host: "JavaScriptCore host", app: () => javaScriptCoreUser("one-at-a-time", "linux") },
   {
     host: "minimal JavaScriptCore host",
-    app: () =>
-      EngineDriver.process("one-at-a-time", {
-        ...minimalJavaScriptCoreProcess(minimalJavaScriptCoreHost(join(directory, "build")), {
-          nativeCipher: true,
-        }),
-        defaultToken: testToken,
-        packageName: "test.vireo",
-      }),
+    app: () => minimalUser("one-at-a-time"),
   },
 ])("$host, one message at a time", ({ app: start }) => {
   it("holds no frame past the round of the loop that sent it", async () => {
@@ -458,13 +462,7 @@ describe.each([
 
 describe("minimal JavaScriptCore host (the C API, host/quickjs_app.js)", () => {
   it("logs in and gets its own QoS messages back, several in flight", async () => {
-    const app = EngineDriver.process("minimal-user", {
-      ...minimalJavaScriptCoreProcess(minimalJavaScriptCoreHost(join(directory, "build")), {
-        nativeCipher: true,
-      }),
-      defaultToken: testToken,
-      packageName: "test.vireo",
-    });
+    const app = minimalUser("minimal-user");
     await closing(app, async () => {
       await app.logIn(server.url);
       app.mark();
