@@ -22,6 +22,7 @@ import { CliProcess } from "../support/cli_process.js";
 import { EngineUser, testToken } from "../support/engine_user.js";
 import { closedTcpPort } from "../support/ports.js";
 import { startTcpServer, type TcpTestServer } from "../support/probes.js";
+import { threadNames } from "../support/processes.js";
 
 const jscPlatformScript = join(packageRoot(), "native", "jsc", "platform.js");
 
@@ -109,12 +110,13 @@ afterAll(async () => {
 function javaScriptCoreUser(
   name: string,
   operatingSystem: string,
-  options: { caFile?: string; prefsFile?: string } = {},
+  options: { caFile?: string; prefsFile?: string; env?: Record<string, string> } = {},
 ): EngineDriver<EngineHost> {
   return EngineDriver.process(name, {
     ...javaScriptCoreProcess(binary, {
       operatingSystem,
       ...(options.caFile ? { caFile: options.caFile } : {}),
+      ...(options.env ? { env: options.env } : {}),
     }),
     ...(options.prefsFile ? { prefsFile: options.prefsFile } : {}),
     defaultToken: testToken,
@@ -123,10 +125,11 @@ function javaScriptCoreUser(
 }
 
 /** The engine in the minimal host, the app glue serving RC4. */
-function minimalUser(name: string): EngineDriver<EngineHost> {
+function minimalUser(name: string, env?: Record<string, string>): EngineDriver<EngineHost> {
   return EngineDriver.process(name, {
     ...minimalJavaScriptCoreProcess(minimalJavaScriptCoreHost(join(directory, "build")), {
       nativeCipher: true,
+      ...(env ? { env } : {}),
     }),
     defaultToken: testToken,
     packageName: "test.vireo",
@@ -455,6 +458,37 @@ describe.each([
       }
       expect(performance.now() - begin).toBeLessThan(3000);
       expect(failureLines(app)).toEqual([]);
+    });
+    expect(app.engine.stderr).toBe("");
+  });
+});
+
+// Both hosts run the collector with one marker: on a heap of a few megabytes its helper threads, one
+// per core, spin and are woken at each collection for less than they save. Whoever starts the host
+// may still choose another count.
+describe.each([
+  {
+    host: "JavaScriptCore host",
+    app: (env?: Record<string, string>) => javaScriptCoreUser("collector", "linux", env ? { env } : {}),
+  },
+  { host: "minimal JavaScriptCore host", app: (env?: Record<string, string>) => minimalUser("collector", env) },
+])("$host, its collector", ({ app: start }) => {
+  it.each([
+    { chosen: "nothing", env: undefined, helpers: false },
+    { chosen: "two markers", env: { JSC_numberOfGCMarkers: "2" }, helpers: true },
+  ])("has marking helper threads only when asked (chosen: $chosen)", async ({ env, helpers }) => {
+    const app = start(env);
+    await closing(app, async () => {
+      await app.logIn(server.url);
+      // Helpers start at the first collection: a few large messages make several.
+      for (let index = 0; index < 5; index++) {
+        const text = `${index} ${"large ".repeat(40_000)}`;
+        expect(await app.send(app.uid, text, true)).toEqual([null]);
+        await app.received(text);
+      }
+      const pid = app.engine.pid;
+      expect(pid).toBeDefined();
+      expect(threadNames(pid as number).includes("HeapHelper")).toBe(helpers);
     });
     expect(app.engine.stderr).toBe("");
   });

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { promisify } from "node:util";
 import { waitUntil } from "./waits.js";
 
@@ -16,4 +17,11 @@ export async function processesContaining(text: string): Promise<string[]> {
 /** Waits until no process whose command line contains `text` runs any more. */
 export async function waitForNoProcess(text: string, limitMs = 5000): Promise<void> {
   await waitUntil(async () => (await processesContaining(text)).length === 0, limitMs, `the end of ${text}`);
+}
+
+/** The names of a running process's threads, as the kernel keeps them (at most 15 bytes each). */
+export function threadNames(pid: number): string[] {
+  return readdirSync(`/proc/${pid}/task`).map((thread) =>
+    readFileSync(`/proc/${pid}/task/${thread}/comm`, "utf8").trim(),
+  );
 }
