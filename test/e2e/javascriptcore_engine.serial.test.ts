@@ -471,7 +471,10 @@ describe.each([
     host: "JavaScriptCore host",
     app: (env?: Record<string, string>) => javaScriptCoreUser("collector", "linux", env ? { env } : {}),
   },
-  { host: "minimal JavaScriptCore host", app: (env?: Record<string, string>) => minimalUser("collector", env) },
+  {
+    host: "minimal JavaScriptCore host",
+    app: (env?: Record<string, string>) => minimalUser("collector", env),
+  },
 ])("$host, its collector", ({ app: start }) => {
   it.each([
     { chosen: "nothing", env: undefined, helpers: false },
