@@ -207,9 +207,9 @@ static gboolean on_input(gint fd, GIOCondition condition, gpointer data) {
 
 int main(int argc, char **argv) {
   int index = 1;
-  /* The collector marks a heap of a few megabytes sooner alone than with a helper thread per core,
-   * which spin and are woken at each collection: one marker, unless whoever starts the host chose.
-   * JavaScriptCore reads its options when the first context is made. */
+  /* The collector marks a heap of a few megabytes sooner alone than with its helper threads, as many
+   * as the cores allow, which spin and are woken at each collection: one marker, unless whoever
+   * starts the host chose. JavaScriptCore reads its options when the first context is made. */
   setenv("JSC_numberOfGCMarkers", "1", 0);
   for (; index + 1 < argc && strncmp(argv[index], "--", 2) == 0; index += 2) {
     if (strcmp(argv[index], "--os") == 0) {

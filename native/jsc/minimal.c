@@ -878,9 +878,9 @@ static void on_line(const char *line) {
 
 int main(int argc, char **argv) {
   int index = 1, cipher = 0;
-  /* The collector marks a heap of a few megabytes sooner alone than with a helper thread per core,
-   * which spin and are woken at each collection: one marker, unless whoever starts the host chose.
-   * JavaScriptCore reads its options when the first context is made. */
+  /* The collector marks a heap of a few megabytes sooner alone than with its helper threads, as many
+   * as the cores allow, which spin and are woken at each collection: one marker, unless whoever
+   * starts the host chose. JavaScriptCore reads its options when the first context is made. */
   setenv("JSC_numberOfGCMarkers", "1", 0);
   for (; index < argc && strncmp(argv[index], "--", 2) == 0; index++) {
     if (strcmp(argv[index], "--os") == 0 && index + 1 < argc) {

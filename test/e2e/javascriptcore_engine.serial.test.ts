@@ -463,9 +463,9 @@ describe.each([
   });
 });
 
-// Both hosts run the collector with one marker: on a heap of a few megabytes its helper threads, one
-// per core, spin and are woken at each collection for less than they save. Whoever starts the host
-// may still choose another count.
+// Both hosts run the collector with one marker: on a heap of a few megabytes its helper threads, as
+// many as the cores allow, spin and are woken at each collection for less than they save. Whoever
+// starts the host may still choose another count.
 describe.each([
   {
     host: "JavaScriptCore host",

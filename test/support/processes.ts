@@ -21,7 +21,13 @@ export async function waitForNoProcess(text: string, limitMs = 5000): Promise<vo
 
 /** The names of a running process's threads, as the kernel keeps them (at most 15 bytes each). */
 export function threadNames(pid: number): string[] {
-  return readdirSync(`/proc/${pid}/task`).map((thread) =>
-    readFileSync(`/proc/${pid}/task/${thread}/comm`, "utf8").trim(),
-  );
+  const names: string[] = [];
+  for (const thread of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      names.push(readFileSync(`/proc/${pid}/task/${thread}/comm`, "utf8").trim());
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return names;
 }
