@@ -436,18 +436,22 @@ describe("JavaScriptCore host's native helpers", () => {
   });
 });
 
+// Each host's engine user, under a name, with more of the environment when asked.
+const bothHosts = [
+  {
+    host: "JavaScriptCore host",
+    user: (name: string, env?: Record<string, string>) =>
+      javaScriptCoreUser(name, "linux", env ? { env } : {}),
+  },
+  { host: "minimal JavaScriptCore host", user: minimalUser },
+];
+
 // Both hosts send the frames of one round of their loop together, just before the loop waits. A frame
 // held past its round would wait for the next event, or for the kernel's cork limit of 200 ms: one
 // message at a time, twenty of them would then take four seconds at the least, not tens of milliseconds.
-describe.each([
-  { host: "JavaScriptCore host", app: () => javaScriptCoreUser("one-at-a-time", "linux") },
-  {
-    host: "minimal JavaScriptCore host",
-    app: () => minimalUser("one-at-a-time"),
-  },
-])("$host, one message at a time", ({ app: start }) => {
+describe.each(bothHosts)("$host, one message at a time", ({ user }) => {
   it("holds no frame past the round of the loop that sent it", async () => {
-    const app = start();
+    const app = user("one-at-a-time");
     await closing(app, async () => {
       await app.logIn(server.url);
       app.mark();
@@ -466,21 +470,12 @@ describe.each([
 // Both hosts run the collector with one marker: on a heap of a few megabytes its helper threads, as
 // many as the cores allow, spin and are woken at each collection for less than they save. Whoever
 // starts the host may still choose another count.
-describe.each([
-  {
-    host: "JavaScriptCore host",
-    app: (env?: Record<string, string>) => javaScriptCoreUser("collector", "linux", env ? { env } : {}),
-  },
-  {
-    host: "minimal JavaScriptCore host",
-    app: (env?: Record<string, string>) => minimalUser("collector", env),
-  },
-])("$host, its collector", ({ app: start }) => {
+describe.each(bothHosts)("$host, its collector", ({ user }) => {
   it.each([
     { chosen: "nothing", env: undefined, helpers: false },
     { chosen: "two markers", env: { JSC_numberOfGCMarkers: "2" }, helpers: true },
   ])("has marking helper threads only when asked (chosen: $chosen)", async ({ env, helpers }) => {
-    const app = start(env);
+    const app = user("collector", env);
     await closing(app, async () => {
       await app.logIn(server.url);
       // Helpers start at the first collection: a few large messages make several.
